@@ -9,6 +9,7 @@ import type { Frame } from "../kernel/parts";
 import { buildPlan, nativeProgram, type NativeProgram, type Plan } from "./plan";
 import { maskPlanes, settleMasks } from "./mask-cache";
 import { gradePool, type GradePool } from "./pool";
+import { EngineError, PROGRAM_STAGE } from "../../shared/engine/errors";
 
 export interface GradeOptions {
   threads: number;
@@ -23,6 +24,22 @@ export interface GradeOptions {
 }
 
 let nativeQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs a program on the native kernels. Their check of the program, before any pixel is touched, throws
+ * in its own words when its passes or mask runs do not hold together: that is a fault of the plan, told
+ * as an "Invariant" failure of the program stage (the words kept in its detail) that callers put plainly.
+ */
+export async function runProgram(addon: KernelsAddon, ...args: Parameters<KernelsAddon["runGrade"]>): ReturnType<KernelsAddon["runGrade"]> {
+  let run: ReturnType<KernelsAddon["runGrade"]>;
+  try {
+    run = addon.runGrade(...args);
+  } catch (error) {
+    const words = error instanceof Error ? error.message : String(error);
+    throw new EngineError({ message: `the kernels refused the grade's program: ${words}`, code: "Invariant", detail: { Invariant: { stage: PROGRAM_STAGE, detail: words } } });
+  }
+  return run;
+}
 
 /** Runs a plan on the native kernels, in place on the picture's own memory; one run at a time. */
 function runNative(addon: KernelsAddon, program: NativeProgram, plan: Plan, image: EngineImage, pool: GradePool, options: GradeOptions): Promise<void> {
@@ -42,7 +59,7 @@ function runNative(addon: KernelsAddon, program: NativeProgram, plan: Plan, imag
     const timer = options.onProgress ? setInterval(() => options.onProgress!(Math.min(steps, Atomics.load(ctrl, 1)), steps), 100) : null;
     try {
       const scratch = buffers.map((b, slot) => (b ? new Float32Array(b) : kept.get(slot)!));
-      const failure = await addon.runGrade(image.data, scratch, program, Math.max(1, Math.min(64, Math.floor(options.threads) || 1)), ctrl, hashes);
+      const failure = await runProgram(addon, image.data, scratch, program, Math.max(1, Math.min(64, Math.floor(options.threads) || 1)), ctrl, hashes);
       if (failure) {
         if (failure.cancelled) throw cancelledError();
         if (failure.input) throw badInputError();

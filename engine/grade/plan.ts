@@ -429,7 +429,9 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
   // The masks drawn first come before everything else.
   const shift = early.steps.length;
   const program: Steps = { steps: [...early.steps, ...steps], paths: [...early.paths, ...paths] };
-  const runs: MaskSteps[] = masks.map(({ early: first, ...m }) => (first ? m : { ...m, first: m.first + shift, last: m.last + shift }));
+  // The runs in the order the program runs them (the native side walks them with its steps): a mask drawn
+  // first may belong to a layer after one whose mask reads the picture.
+  const runs: MaskSteps[] = masks.map(({ early: first, ...m }) => (first ? m : { ...m, first: m.first + shift, last: m.last + shift })).sort((a, b) => a.first - b.first);
   for (let k = 0; k < program.steps.length; k++) {
     const step = program.steps[k]!;
     if (step.rows) continue;

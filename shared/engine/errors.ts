@@ -99,8 +99,22 @@ export function unsupportedRaw(detail: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * The stage an "Invariant" failure names when the native kernels refused the grade's program before
+ * running it (its layout of passes and mask runs did not hold together); the detail keeps their words.
+ */
+export const PROGRAM_STAGE = "program";
+
+/** Whether a failure is the kernels' refusal of a grade's program. */
+export function programRefused(code: string, detail: unknown): boolean {
+  return code === "Invariant" && textOrNull(part(detail, "Invariant")?.stage) === PROGRAM_STAGE;
+}
+
+const programRefusedText = (): string => t("This picture could not be rendered with these settings. Hide the mask added last, or undo the last change.");
+
 /** The plainer text for a code, when there is one. */
 export function describeEngineError(code: string, detail: unknown): string | undefined {
+  if (programRefused(code, detail)) return programRefusedText();
   if (code === "TooLarge") {
     const big = part(detail, "TooLarge");
     const pixels = numberOrNull(big?.pixels);
@@ -281,6 +295,10 @@ export class EngineError extends Error {
     qualifierIndex?: QualifierIndex | null,
   ): this {
     if (this.code !== "Invariant") return this;
+    if (programRefused(this.code, this.detail)) {
+      this.message = programRefusedText();
+      return this;
+    }
     const inv = part(this.detail, "Invariant");
     const stage = textOrNull(inv?.stage) ?? t("a stage");
     const detailText = textOrNull(inv?.detail) ?? "";

@@ -2,11 +2,18 @@
 //   T(Y) = Y + 0.25·(blacks·wB(Y) + shadows·wS(Y) + highlights·wH(Y) + whites·wW(Y))
 // with smooth windows wB (peak at 0, gone by 0.3), wS (peak at 0.25), wH (peak at 0.7), wW (peak at 1);
 // T is made non-decreasing on [0, 1] and continues with slope 1 above 1 and below 0. Applied as a gain so
-// hue and saturation hold: x ← x · T(Y)/Y (x + T(Y) − Y for very dark pixels).
+// hue and saturation hold, x ← x · T(Y)/Y, where the gain means something: a gain is a ratio of two
+// lumas, so it is taken only as far as both Y and T(Y) stand clear of 0. Towards black the change is an
+// offset x ← x + T(Y) − Y instead, reached smoothly over the lumas below TONE_KNEE:
+//   s = clamp(min(Y, T(Y)) / TONE_KNEE, 0, 1)   (0 where Y ≤ 0 or T(Y) ≤ 0)
+//   x ← (1 − s)·(x + T(Y) − Y) + s·x·T(Y)/Y
+// A pixel whose luma is a hair above 0 while its channels are not (a dark pixel with channels of both
+// signs, as Dehaze leaves in deep shadow) would otherwise be multiplied by a huge gain, or by a negative
+// one where Blacks takes T(Y) below 0, and turn into a glowing pixel of another colour.
 // With a `base`, T is measured on an edge-aware base layer B of the luminance (a self-guided filter, worked
 // out on a subsampled plane for large radii; the LocalLaplacian base's radius and sigma set the filter's
-// radius and ε = sigma²) and applied as the gain T(B)/B, so detail inside a region is kept while the
-// region's tone moves.
+// radius and ε = sigma²) and applied as the gain T(B)/B (an offset towards black, as above, with B for Y),
+// so detail inside a region is kept while the region's tone moves.
 import type { Tone } from "../../../shared/compile/grade";
 import { fastGuidedParts } from "../guided";
 import { point, rows, type OpEnv, type Part } from "../../kernel/parts";
@@ -36,6 +43,15 @@ export function toneCurve(op: Tone): SampledCurve | null {
   return sampleFunction((x) => raw[Math.round(x * (n - 1))]!, 0, 1, 1, 1, n);
 }
 
+/** The luma below which the tone's gain gives way to an offset (in the stage's encoded values). */
+export const TONE_KNEE = 0.02;
+
+/** How much of the gain form a pixel of luma `y` takes, its curve value being `t` (see above). */
+export function gainShare(y: number, t: number): number {
+  const m = y < t ? y : t;
+  return m > 0 ? (m < TONE_KNEE ? m / TONE_KNEE : 1) : 0;
+}
+
 export function buildTone(op: Tone, env: OpEnv): Part[] {
   const curve = toneCurve(op);
   if (!curve) return [];
@@ -50,19 +66,14 @@ export function buildTone(op: Tone, env: OpEnv): Part[] {
         for (let i = p0 * ch; i < p1 * ch; i += ch) {
           const y = wr * d[i]! + wg * d[i + 1]! + wb * d[i + 2]!;
           const t = gainAt(y);
-          if (y > 1e-4) {
-            const k = t / y;
-            d[i] = d[i]! * k;
-            d[i + 1] = d[i + 1]! * k;
-            d[i + 2] = d[i + 2]! * k;
-          } else {
-            const a = t - y;
-            d[i] = d[i]! + a;
-            d[i + 1] = d[i + 1]! + a;
-            d[i + 2] = d[i + 2]! + a;
-          }
+          const s = gainShare(y, t);
+          const a = (t - y) * (1 - s);
+          const k = s > 0 ? 1 - s + (s * t) / y : 1;
+          d[i] = d[i]! * k + a;
+          d[i + 1] = d[i + 1]! * k + a;
+          d[i + 2] = d[i + 2]! * k + a;
         }
-      }, [{ op: "tone", f: [wr, wg, wb], sampled: [nativeSampled(curve)] }]),
+      }, [{ op: "tone", f: [wr, wg, wb, TONE_KNEE], sampled: [nativeSampled(curve)] }]),
     ];
   }
   const ll = recordOr(base.LocalLaplacian);
@@ -80,18 +91,13 @@ export function buildTone(op: Tone, env: OpEnv): Part[] {
         const i = p * ch;
         const by = base[p]!;
         const t = gainAt(by);
-        if (by > 1e-4) {
-          const k = t / by;
-          d[i] = d[i]! * k;
-          d[i + 1] = d[i + 1]! * k;
-          d[i + 2] = d[i + 2]! * k;
-        } else {
-          const a = t - by;
-          d[i] = d[i]! + a;
-          d[i + 1] = d[i + 1]! + a;
-          d[i + 2] = d[i + 2]! + a;
-        }
+        const s = gainShare(by, t);
+        const a = (t - by) * (1 - s);
+        const k = s > 0 ? 1 - s + (s * t) / by : 1;
+        d[i] = d[i]! * k + a;
+        d[i + 1] = d[i + 1]! * k + a;
+        d[i + 2] = d[i + 2]! * k + a;
       }
-    }, true, [{ op: "toneBase", i: [g.out], sampled: [nativeSampled(curve)] }], { kind: "apply", ops: [{ op: "toneBaseApply", i: [g.out], sampled: [nativeSampled(curve)] }] }),
+    }, true, [{ op: "toneBase", i: [g.out], f: [TONE_KNEE], sampled: [nativeSampled(curve)] }], { kind: "apply", ops: [{ op: "toneBaseApply", i: [g.out], f: [TONE_KNEE], sampled: [nativeSampled(curve)] }] }),
   ];
 }

@@ -194,7 +194,7 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
     case P_out: outPlanes(op.spaces[0], s, n); return;
     case P_primary: primaryRun(f, op.curves, s, n); return;
 
-    case P_tone: toneRun(f, op.sampled[0], s, n); return;
+    case P_tone: toneRun(f, op.nf > 3 ? f[3] : 0.02, op.sampled[0], s, n); return;
 
     case P_vibrance: vibranceRun(f, op.t[0], s, n); return;
 
@@ -676,7 +676,7 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       curveThenPlane(op.curves[0], op.t[0], op.sampled[0], B, n);
       return;
     case P_sharpenBox: sharpenBoxRun(f, b.scratch[op.i[0]], b.width, b.height, b, s, n, first); return;
-    case P_toneBaseApply: toneBaseRun(op.sampled[0], b.scratch[op.i[0]] + first, s, n); return;
+    case P_toneBaseApply: toneBaseRun(op.sampled[0], op.nf > 0 ? op.f[0] : 0.02, b.scratch[op.i[0]] + first, s, n); return;
 
     case P_smoothDelta4: {
       float* o = b.scratch[op.i[0]] + first * 4;

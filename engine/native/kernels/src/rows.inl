@@ -549,17 +549,17 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
     case R_toneBase: {
       const float* base = plane(I[0]);
       const Sampled& c = op.sampled[0];
+      const double knee = op.nf > 0 ? f[0] : 0.02;
       for (long p = y0 * W; p < y1 * W; p++) {
         float* v = img + p * ch;
         const double by = base[p];
         const double t = sampledAt(c, by);
-        if (by > 1e-4) {
-          const double k = t / by;
-          for (int q = 0; q < 3; q++) v[q] = static_cast<float>(v[q] * k);
-        } else {
-          const double a = t - by;
-          for (int q = 0; q < 3; q++) v[q] = static_cast<float>(v[q] + a);
-        }
+        // The gain where the base and its curve value stand clear of 0, an offset towards black (toneBaseRun).
+        const double low = by < t ? by : t;
+        const double share = low > 0 ? (low < knee ? low / knee : 1) : 0;
+        const double k = share > 0 ? 1 - share + (share * t) / by : 1;
+        const double a = (t - by) * (1 - share);
+        for (int q = 0; q < 3; q++) v[q] = static_cast<float>(v[q] * k + a);
       }
       return;
     }

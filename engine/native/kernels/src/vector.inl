@@ -44,19 +44,26 @@ inline i8 aboveDark(f8 y) {
   return static_cast<double>(lo) > 1e-4 ? ge(y, lo) : gt(y, lo);
 }
 
-/** Tone: x ← x·T(Y)/Y (x + T(Y) − Y for very dark pixels), in float. */
-inline void toneRun(const double* f, const Sampled& c, Strip& s, int n) {
+/**
+ * Tone, in float: x ← x·k + a with the gain's share s = clamp(min(Y, T(Y)) / knee, 0, 1) (0 where either
+ * is not above 0), k = 1 − s + s·T(Y)/Y and a = (T(Y) − Y)·(1 − s): the gain T(Y)/Y where Y and T(Y)
+ * stand clear of 0, an offset towards black.
+ */
+inline void toneRun(const double* f, double kneeAt, const Sampled& c, Strip& s, int n) {
   const float wr = static_cast<float>(f[0]), wg = static_cast<float>(f[1]), wb = static_cast<float>(f[2]);
+  const f8 knee = splat8(static_cast<float>(kneeAt));
   const int m = whole8(n);
   for (int i = 0; i < m; i += 8) {
     const f8 r = load8(s.r + i), g = load8(s.g + i), b = load8(s.b + i);
     const f8 y = wr * r + wg * g + wb * b;
     const f8 t = sampledAt8(c, y);
-    const i8 lit = aboveDark(y);
-    const f8 k = t / y, a = t - y;
-    store8(s.r + i, sel(lit, r * k, r + a));
-    store8(s.g + i, sel(lit, g * k, g + a));
-    store8(s.b + i, sel(lit, b * k, b + a));
+    const f8 low = sel(lt(y, t), y, t);
+    const f8 share = sel(gt(low, 0.0f), sel(lt(low, knee), low / knee, splat8(1)), f8{});
+    const f8 k = sel(gt(share, 0.0f), (1.0f - share) + share * t / y, splat8(1));
+    const f8 a = (t - y) * (1.0f - share);
+    store8(s.r + i, r * k + a);
+    store8(s.g + i, g * k + a);
+    store8(s.b + i, b * k + a);
   }
 }
 
@@ -657,15 +664,18 @@ inline void sharpenBoxRun(const double* f, const float* L, long W, long H, Buffe
   }
 }
 
-/** Tone on an edge-aware base: x ← x·T(B)/B (x + T(B) − B for very dark bases). */
-inline void toneBaseRun(const Sampled& c, const float* base, Strip& s, int n) {
+/** Tone on an edge-aware base: toneRun's gain and offset with the base B for Y, in double as the reference. */
+inline void toneBaseRun(const Sampled& c, double knee, const float* base, Strip& s, int n) {
   for (int i = 0; i < n; i += 4) {
     const int valid = n - i;
     const d4 r = wide(load4(s.r + i)), g = wide(load4(s.g + i)), b = wide(load4(s.b + i));
     const d4 by = wide(part4(base + i, valid));
     const d4 t = sampledAt4(c, by);
-    const l4 lit = by > 1e-4;
-    const d4 k = t / by, a = t - by;
-    store3(s, i, valid, lit ? r * k : r + a, lit ? g * k : g + a, lit ? b * k : b + a);
+    const d4 low = sel(lt(by, t), by, t);
+    const d4 share = sel(gt(low, 0.0), sel(lt(low, knee), low / knee, splat4(1)), splat4(0));
+    const l4 on = gt(share, 0.0);
+    const d4 k = sel(on, 1.0 - share + share * t / by, splat4(1));
+    const d4 a = (t - by) * (1.0 - share);
+    store3(s, i, valid, r * k + a, g * k + a, b * k + a);
   }
 }
