@@ -17,6 +17,7 @@ import { isRecord, numberOrNull } from "../../shared/values";
 import type { CameraInfo } from "./items";
 import { EMPTY_CAMERA } from "./items";
 import { mtimeOf, yieldTurn, type IndexContext } from "./context";
+import { containerMetadata, xmpMayTell, xmpTellsFacts, type ContainerMetadata } from "./containers";
 import { makerFacts } from "./maker-notes";
 import { CHUNK } from "./folders";
 
@@ -245,10 +246,36 @@ const holds = (head: Uint8Array, wanted: readonly Buffer[]): boolean => {
   return wanted.some((mark) => bytes.includes(mark));
 };
 
-/** Whether a file's head may hold metadata: a JPEG or a PNG only with a mark of it, any other file always. */
-function mayHoldMetadata(head: Uint8Array): boolean {
-  if (head[0] === 0xff && head[1] === 0xd8) return holds(head, JPEG_MARKS);
-  if (head[0] === 0x89 && head[1] === 0x50) return holds(head, PNG_MARKS);
+/** The marks of EXIF data in a JPEG or a PNG. */
+const EXIF_MARKS = marks("Exif\0\0", "eXIf");
+/** The mark of IPTC data (in Photoshop's resources), which the quick reader does not read. */
+const IPTC_MARKS = marks("Photoshop 3.0\0");
+/** Of a PNG's metadata, what the quick reader does not read: EXIF as text. */
+const PNG_TEXT_EXIF = marks("zxIf", "Raw profile type");
+/** The chunks of metadata in a WebP. */
+const WEBP_MARKS = marks("EXIF", "XMP ");
+/** The item and box types of metadata in ISO media files and JPEG XL containers, where their boxes are not read. */
+const BOX_MARKS = marks("Exif", "application/rdf+xml", "xml ", "brob");
+
+/** What the quick reader saw of a file's metadata besides the EXIF it parsed. */
+interface Seen {
+  /** Whether its EXIF was parsed (found and read). */
+  parsed: boolean;
+  /** A HEIC's, AVIF's or JPEG XL container's metadata, as read. */
+  container: ContainerMetadata | null;
+}
+
+/** Whether metadata the quick reader did not read may tell of the camera or the shot: XMP that does, IPTC, EXIF it could not parse. */
+function othersMayTell(head: Uint8Array, seen: Seen): boolean {
+  const { container } = seen;
+  if (container) return container.unread || (container.hasExif && !seen.parsed) || container.xmp.some(xmpTellsFacts);
+  if (head[0] === 0xff && head[1] === 0xd8) return (!seen.parsed && holds(head, JPEG_MARKS)) || holds(head, IPTC_MARKS) || xmpMayTell(head);
+  if (head[0] === 0x89 && head[1] === 0x50) return (!seen.parsed && holds(head, PNG_MARKS)) || holds(head, PNG_TEXT_EXIF) || xmpMayTell(head);
+  // A JPEG XL codestream alone carries no metadata.
+  if (head[0] === 0xff && head[1] === 0x0a) return false;
+  const b = Buffer.from(head.buffer, head.byteOffset, Math.min(head.byteLength, 12));
+  if (b.length >= 12 && (b.toString("latin1", 4, 8) === "ftyp" || b.toString("latin1", 4, 8) === "JXL ")) return holds(head, BOX_MARKS);
+  if (b.length >= 12 && b.toString("latin1", 8, 12) === "WEBP") return holds(head, WEBP_MARKS);
   return true;
 }
 
@@ -261,10 +288,19 @@ const lacksFacts = (c: CameraInfo): boolean => c.lens === null || c.iso === null
  * a maker's notes or is a RAW (whose own IFDs hold them), and a date it lacks where the file holds XMP
  * or IPTC data, or is a RAW.
  */
-function fallbackMayFind(tags: Record<string, unknown> | undefined, camera: CameraInfo, head: Uint8Array, isRaw: boolean): boolean {
-  if (camera.make === null && camera.model === null && camera.capturedAt === null) return mayHoldMetadata(head);
+function fallbackMayFind(tags: Record<string, unknown> | undefined, camera: CameraInfo, head: Uint8Array, isRaw: boolean, container: ContainerMetadata | null): boolean {
+  // EXIF parsed, or none there to parse.
+  const parsed = (tags !== undefined && Object.keys(tags).some((k) => k !== "errors")) || !holds(head, EXIF_MARKS);
+  const seen = { parsed, container };
+  if (camera.make === null && camera.model === null && camera.capturedAt === null) return isRaw || othersMayTell(head, seen);
   if (lacksFacts(camera) && (isRaw || tags?.makerNote !== undefined)) return true;
-  return camera.capturedAt === null && (isRaw || holds(head, [...XMP_MARKS, ...marks("Photoshop 3.0\0")]));
+  return camera.capturedAt === null && (isRaw || datesElsewhere(head, container));
+}
+
+/** Whether a file the quick reader read a camera but no date from may state its date where another reader finds it: in XMP or IPTC. */
+function datesElsewhere(head: Uint8Array, container: ContainerMetadata | null): boolean {
+  if (container) return container.unread || container.xmp.some(xmpTellsFacts);
+  return holds(head, IPTC_MARKS) || xmpMayTell(head);
 }
 
 /** What the quick reader reads of a file; never fails (the empty camera stands for anything unreadable). */
@@ -285,9 +321,11 @@ export async function quickCamera(path: string, isRaw = false): Promise<QuickCam
     // Not readable now (gone, no access): nothing another reader could do better.
     return { camera: emptyCamera(), zone: null, fallback: false, unread: true };
   }
-  if (!looksParsable(head)) return { camera: emptyCamera(), zone: null, fallback: true };
-  let tags = await parse(head);
-  if ((!tags || Object.keys(tags).length === 0) && size > head.length) {
+  // A HEIC's, AVIF's or JPEG XL container's EXIF is read from its item or box.
+  const container = containerMetadata(head);
+  if (!container && !looksParsable(head)) return { camera: emptyCamera(), zone: null, fallback: head.length > 0 && othersMayTell(head, { parsed: false, container: null }) };
+  let tags = container?.exif ? await parse(container.exif) : await parse(head);
+  if ((!tags || Object.keys(tags).every((k) => k === "errors")) && size > head.length) {
     try {
       tags = await parse(await fs.readFile(path));
     } catch {
@@ -295,15 +333,15 @@ export async function quickCamera(path: string, isRaw = false): Promise<QuickCam
     }
   }
   const read = readTags(tags);
-  const fallback = fallbackMayFind(tags, read.camera, head, isRaw);
+  const fallback = fallbackMayFind(tags, read.camera, head, isRaw, container);
   if (!fallback || isRaw || !(tags?.makerNote instanceof Uint8Array)) return { ...read, fallback };
   const { camera } = read;
   const maker = makerFacts(head, tags.makerNote, { make: camera.make, model: camera.model, focal: camera.focalLength, fNumber: camera.fNumber });
   if (camera.iso === null && maker.iso !== null) camera.iso = maker.iso;
   // The lens alone lacking, and the maker's lens fields read: the fallback need be asked once per key.
   const lensAlone = camera.lens === null && camera.iso !== null && camera.exposureTime !== null && camera.fNumber !== null && camera.focalLength !== null;
-  const dated = camera.capturedAt !== null || !holds(head, [...XMP_MARKS, ...marks("Photoshop 3.0\0")]);
-  return { ...read, fallback: fallbackMayFind(tags, camera, head, isRaw), ...(lensAlone && dated && maker.lensKey !== null ? { lensKey: maker.lensKey } : {}) };
+  const dated = camera.capturedAt !== null || !datesElsewhere(head, container);
+  return { ...read, fallback: fallbackMayFind(tags, camera, head, isRaw, container), ...(lensAlone && dated && maker.lensKey !== null ? { lensKey: maker.lensKey } : {}) };
 }
 
 /** The camera record of a file as the quick reader reads it; never fails. */
