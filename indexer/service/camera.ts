@@ -182,10 +182,7 @@ export interface ReadCamera {
 /** What the quick reader made of a file, and whether the fallback may find what it did not. */
 export interface QuickCamera extends ReadCamera {
   fallback: boolean;
-  /**
-   * Where the fallback is wanted for the lens alone: the key of the maker's lens fields (see
-   * maker-notes.ts), the same for every file whose lens the fallback names alike.
-   */
+  /** Where the fallback is wanted for the lens alone: the key its answer stands under for other photos (see `probesOf`). */
   lensKey?: string;
   /** The file could not be read now (gone, or on a drive that is not there): nothing was learnt of it. */
   unread?: true;
@@ -341,7 +338,8 @@ export async function quickCamera(path: string, isRaw = false): Promise<QuickCam
   // The lens alone lacking, and the maker's lens fields read: the fallback need be asked once per key.
   const lensAlone = camera.lens === null && camera.iso !== null && camera.exposureTime !== null && camera.fNumber !== null && camera.focalLength !== null;
   const dated = camera.capturedAt !== null || !datesElsewhere(head, container);
-  return { ...read, fallback: fallbackMayFind(tags, camera, head, isRaw, container), ...(lensAlone && dated && maker.lensKey !== null ? { lensKey: maker.lensKey } : {}) };
+  const lensKey = !lensAlone || !dated || camera.make === null ? null : maker.lensKey !== null ? `${LENS_FIELDS}${maker.lensKey}` : `${CAMERA}${camera.make}|${camera.model ?? ""}`;
+  return { ...read, fallback: fallbackMayFind(tags, camera, head, isRaw, container), ...(lensKey !== null ? { lensKey } : {}) };
 }
 
 /** The camera record of a file as the quick reader reads it; never fails. */
@@ -484,6 +482,17 @@ export async function exiftoolCamera(path: string): Promise<CameraInfo | null> {
 /** The quick reader as the fill calls it: the file's path and whether it is a RAW. */
 export type QuickReader = (path: string, isRaw: boolean) => Promise<QuickCamera>;
 
+/**
+ * The key under which the fallback's answer for one photo's lens stands for others', where the lens alone
+ * is lacking: the maker's lens fields (see maker-notes.ts), of which one answer names the lens of every
+ * photo with the same fields; or, where the maker's notes are not read here, the camera itself, whose
+ * photos are read until three answers came: when none named a lens, the camera has none to find (a
+ * compact's or a phone's fixed lens, which no reader names), and its other photos are not asked for one.
+ */
+const LENS_FIELDS = "lens:";
+const CAMERA = "camera:";
+const probesOf = (key: string): number => (key.startsWith(LENS_FIELDS) ? 1 : 3);
+
 const READS_AT_ONCE = 8;
 /** The files one fallback call reads, and how many such calls are out at once (ExifTool runs two processes). */
 export const FALLBACK_PART = 48;
@@ -532,8 +541,10 @@ export class CameraFill {
   private readonly probing = new Set<number>();
   /** The photos noted for the fallback for their lens alone, with the key of their maker's lens fields. */
   private readonly lensKeys = new Map<number, string>();
-  /** The lens the fallback named for a key of lens fields (null: none), for the rest of the run. */
+  /** The lens the fallback named for a key (null: none), for the rest of the run. */
   private readonly lenses = new Map<string, string | null>();
+  /** Of a camera's key, how many of its photos' answers came, and whether one named a lens. */
+  private readonly tried = new Map<string, { answers: number; named: boolean }>();
 
   /** Whether ExifTool was asked here: the host's ExifTool processes end with the service. */
   private usedExiftool = false;
@@ -664,22 +675,56 @@ export class CameraFill {
 
   /**
    * The fallback's pass: a part of the noted photos per call, two calls out at once. Of the photos noted
-   * for their lens alone, one is read per key of lens fields; the others take the lens it named.
+   * for their lens alone, ExifTool reads a few per key (see `FallbackKey`) and the others take what they
+   * found; the rest, and those whose key the answers did not settle, are read each.
    */
   private async readFallback(folder: string): Promise<boolean> {
     const { store } = this.ctx;
     const noted = store.cameraBehind(folder, "fallback");
-    const rows: typeof noted = [];
-    const alike: typeof noted = [];
-    const asked = new Set<string>();
+    const first: typeof noted = [];
+    const later: typeof noted = [];
+    const counted = new Map<string, number>();
     for (const row of noted) {
       const key = this.lensKeys.get(row.id);
-      if (key !== undefined && (this.lenses.has(key) || asked.has(key))) alike.push(row);
+      if (key === undefined) first.push(row);
+      else if (this.lenses.has(key)) later.push(row);
       else {
-        if (key !== undefined) asked.add(key);
-        rows.push(row);
+        const n = counted.get(key) ?? 0;
+        counted.set(key, n + 1);
+        (n < probesOf(key) ? first : later).push(row);
       }
     }
+    if (!(await this.ask(folder, first))) return false;
+    // The photos whose key the answers settled take the lens they found; the others are read each.
+    const unsettled: typeof later = [];
+    const changed: number[] = [];
+    store.tx(() => {
+      for (const row of later) {
+        const key = this.lensKeys.get(row.id)!;
+        if (!this.lenses.has(key)) {
+          unsettled.push(row);
+          continue;
+        }
+        this.lensKeys.delete(row.id);
+        if (!store.hasPhoto(row.id)) continue;
+        const current = store.photo(row.id);
+        const stored = storedCamera(current?.camera_json ?? row.camera_json);
+        const lens = this.lenses.get(key)!;
+        const next = stored.lens === null && lens !== null ? { ...stored, lens } : stored;
+        if (!same(next, stored)) {
+          store.setCamera(row.id, next);
+          changed.push(row.id);
+        }
+        store.cameraCaughtUp(row.id);
+      }
+    });
+    this.told(folder, changed);
+    return this.ask(folder, unsettled);
+  }
+
+  /** Reads the photos with the fallback, a part per call, two calls out at once; false when the service closed meanwhile. */
+  private async ask(folder: string, rows: ReturnType<IndexContext["store"]["cameraBehind"]>): Promise<boolean> {
+    const { store } = this.ctx;
     for (let i = 0; i < rows.length; i += FALLBACK_PART * FALLBACK_CALLS) {
       const parts: (typeof rows)[] = [];
       for (let k = i; k < Math.min(rows.length, i + FALLBACK_PART * FALLBACK_CALLS); k += FALLBACK_PART) parts.push(rows.slice(k, k + FALLBACK_PART));
@@ -705,7 +750,7 @@ export class CameraFill {
             if (answer === null && mtimeOf(row.path) === null) return;
             const next = withRead(stored, answer);
             const key = this.lensKeys.get(row.id);
-            if (key !== undefined && answer !== null) this.lenses.set(key, answer.camera.lens);
+            if (key !== undefined && answer !== null) this.settle(key, answer.camera.lens);
             this.lensKeys.delete(row.id);
             if (!same(next, stored)) {
               store.setCamera(row.id, next);
@@ -717,32 +762,17 @@ export class CameraFill {
       });
       this.told(folder, changed);
     }
-    // The photos whose lens fields another photo's answer named: its lens, or the fallback for each
-    // where that answer did not come.
-    const left: typeof alike = [];
-    const changed: number[] = [];
-    store.tx(() => {
-      for (const row of alike) {
-        const key = this.lensKeys.get(row.id)!;
-        if (!this.lenses.has(key)) {
-          left.push(row);
-          continue;
-        }
-        this.lensKeys.delete(row.id);
-        if (!store.hasPhoto(row.id)) continue;
-        const current = store.photo(row.id);
-        const stored = storedCamera(current?.camera_json ?? row.camera_json);
-        const next = stored.lens === null ? { ...stored, lens: this.lenses.get(key)! } : stored;
-        if (!same(next, stored)) {
-          store.setCamera(row.id, next);
-          changed.push(row.id);
-        }
-        store.cameraCaughtUp(row.id);
-      }
-    });
-    this.told(folder, changed);
-    for (const row of left) this.lensKeys.delete(row.id);
     return !this.ctx.isClosed();
+  }
+
+  /** What an answer tells of its key: the lens of a key of lens fields; of a camera's key, whether its photos have a lens to find. */
+  private settle(key: string, lens: string | null): void {
+    if (key.startsWith(LENS_FIELDS)) return void this.lenses.set(key, lens);
+    const tried = this.tried.get(key) ?? { answers: 0, named: false };
+    tried.answers++;
+    tried.named ||= lens !== null;
+    this.tried.set(key, tried);
+    if (!tried.named && tried.answers >= probesOf(key)) this.lenses.set(key, null);
   }
 
   /**
