@@ -192,14 +192,15 @@ describe.skipIf(!fixture("images/denali.webp") || !fixture("images/iphone_7.heic
     lib = null;
   });
 
-  it("reads with ExifTool what the quick reader cannot: a WebP and a HEIC it gives up on", async () => {
+  it("reads with ExifTool what the quick reader cannot: a WebP, and a HEIC the EXIF reader gives up on", async () => {
     const webp = await exiftoolCamera(fixture("images/denali.webp")!);
     expect(webp).toMatchObject({ make: "Canon", model: "Canon EOS 7D", lens: "EF28-80mm f/3.5-5.6 USM", iso: 200, exposureTime: 0.0025, fNumber: 11, focalLength: 60 });
     expect(webp!.capturedAt).toBe(local(2010, 8, 13, 21, 0, 1, 850));
     lib = openTestLibrary("lumenhof-camera-", {});
     const heic = join(lib.folder, "S24.heic");
     malformedHeic(heic);
-    expect(await readCamera(heic)).toMatchObject({ make: null, capturedAt: null });
+    // Boxes the EXIF reader gives up on; the quick reader finds the EXIF item itself.
+    expect(await readCamera(heic)).toMatchObject({ make: "Apple", model: "iPhone 7", iso: 20 });
     const read = await exiftoolCamera(heic);
     expect(read).toMatchObject({ make: "Apple", model: "iPhone 7", iso: 20 });
     expect(read!.gps!.lat).toBeCloseTo(34.797, 3);
@@ -228,7 +229,7 @@ describe.skipIf(!fixture("images/denali.webp") || !fixture("images/iphone_7.heic
     }, (e) => events.push(e));
     await service.listFolder(folder);
     await until(() => fallback.calls.length > 0 && service!.store.cameraBehind(folder, "fallback").length === 0);
-    expect(fallback.calls).toEqual([["P1000001.RW2", "S24.heic", "denali.webp"]]);
+    expect(fallback.calls).toEqual([["P1000001.RW2", "denali.webp"]]);
     expect(toldBeforeAsked).toBe(true);
     const camera = (name: string): CameraInfo => service!.itemOps.items(folder).find((i) => i.name === name)!.camera;
     expect(camera("IMG_0000.jpg")).toMatchObject({ make: "Acme", iso: 400, capturedAt: null });

@@ -17,6 +17,7 @@ import { isRecord, numberOrNull } from "../../shared/values";
 import type { CameraInfo } from "./items";
 import { EMPTY_CAMERA } from "./items";
 import { mtimeOf, yieldTurn, type IndexContext } from "./context";
+import { containerMetadata, xmpMayTell, xmpTellsFacts, type ContainerMetadata } from "./containers";
 import { makerFacts } from "./maker-notes";
 import { CHUNK } from "./folders";
 
@@ -181,10 +182,7 @@ export interface ReadCamera {
 /** What the quick reader made of a file, and whether the fallback may find what it did not. */
 export interface QuickCamera extends ReadCamera {
   fallback: boolean;
-  /**
-   * Where the fallback is wanted for the lens alone: the key of the maker's lens fields (see
-   * maker-notes.ts), the same for every file whose lens the fallback names alike.
-   */
+  /** Where the fallback is wanted for the lens alone: the key its answer stands under for other photos (see `probesOf`). */
   lensKey?: string;
   /** The file could not be read now (gone, or on a drive that is not there): nothing was learnt of it. */
   unread?: true;
@@ -245,10 +243,36 @@ const holds = (head: Uint8Array, wanted: readonly Buffer[]): boolean => {
   return wanted.some((mark) => bytes.includes(mark));
 };
 
-/** Whether a file's head may hold metadata: a JPEG or a PNG only with a mark of it, any other file always. */
-function mayHoldMetadata(head: Uint8Array): boolean {
-  if (head[0] === 0xff && head[1] === 0xd8) return holds(head, JPEG_MARKS);
-  if (head[0] === 0x89 && head[1] === 0x50) return holds(head, PNG_MARKS);
+/** The marks of EXIF data in a JPEG or a PNG. */
+const EXIF_MARKS = marks("Exif\0\0", "eXIf");
+/** The mark of IPTC data (in Photoshop's resources), which the quick reader does not read. */
+const IPTC_MARKS = marks("Photoshop 3.0\0");
+/** Of a PNG's metadata, what the quick reader does not read: EXIF as text. */
+const PNG_TEXT_EXIF = marks("zxIf", "Raw profile type");
+/** The chunks of metadata in a WebP. */
+const WEBP_MARKS = marks("EXIF", "XMP ");
+/** The item and box types of metadata in ISO media files and JPEG XL containers, where their boxes are not read. */
+const BOX_MARKS = marks("Exif", "application/rdf+xml", "xml ", "brob");
+
+/** What the quick reader saw of a file's metadata besides the EXIF it parsed. */
+interface Seen {
+  /** Whether its EXIF was parsed (found and read). */
+  parsed: boolean;
+  /** A HEIC's, AVIF's or JPEG XL container's metadata, as read. */
+  container: ContainerMetadata | null;
+}
+
+/** Whether metadata the quick reader did not read may tell of the camera or the shot: XMP that does, IPTC, EXIF it could not parse. */
+function othersMayTell(head: Uint8Array, seen: Seen): boolean {
+  const { container } = seen;
+  if (container) return container.unread || (container.hasExif && !seen.parsed) || container.xmp.some(xmpTellsFacts);
+  if (head[0] === 0xff && head[1] === 0xd8) return (!seen.parsed && holds(head, JPEG_MARKS)) || holds(head, IPTC_MARKS) || xmpMayTell(head);
+  if (head[0] === 0x89 && head[1] === 0x50) return (!seen.parsed && holds(head, PNG_MARKS)) || holds(head, PNG_TEXT_EXIF) || xmpMayTell(head);
+  // A JPEG XL codestream alone carries no metadata.
+  if (head[0] === 0xff && head[1] === 0x0a) return false;
+  const b = Buffer.from(head.buffer, head.byteOffset, Math.min(head.byteLength, 12));
+  if (b.length >= 12 && (b.toString("latin1", 4, 8) === "ftyp" || b.toString("latin1", 4, 8) === "JXL ")) return holds(head, BOX_MARKS);
+  if (b.length >= 12 && b.toString("latin1", 8, 12) === "WEBP") return holds(head, WEBP_MARKS);
   return true;
 }
 
@@ -261,10 +285,19 @@ const lacksFacts = (c: CameraInfo): boolean => c.lens === null || c.iso === null
  * a maker's notes or is a RAW (whose own IFDs hold them), and a date it lacks where the file holds XMP
  * or IPTC data, or is a RAW.
  */
-function fallbackMayFind(tags: Record<string, unknown> | undefined, camera: CameraInfo, head: Uint8Array, isRaw: boolean): boolean {
-  if (camera.make === null && camera.model === null && camera.capturedAt === null) return mayHoldMetadata(head);
+function fallbackMayFind(tags: Record<string, unknown> | undefined, camera: CameraInfo, head: Uint8Array, isRaw: boolean, container: ContainerMetadata | null): boolean {
+  // EXIF parsed, or none there to parse.
+  const parsed = (tags !== undefined && Object.keys(tags).some((k) => k !== "errors")) || !holds(head, EXIF_MARKS);
+  const seen = { parsed, container };
+  if (camera.make === null && camera.model === null && camera.capturedAt === null) return isRaw || othersMayTell(head, seen);
   if (lacksFacts(camera) && (isRaw || tags?.makerNote !== undefined)) return true;
-  return camera.capturedAt === null && (isRaw || holds(head, [...XMP_MARKS, ...marks("Photoshop 3.0\0")]));
+  return camera.capturedAt === null && (isRaw || datesElsewhere(head, container));
+}
+
+/** Whether a file the quick reader read a camera but no date from may state its date where another reader finds it: in XMP or IPTC. */
+function datesElsewhere(head: Uint8Array, container: ContainerMetadata | null): boolean {
+  if (container) return container.unread || container.xmp.some(xmpTellsFacts);
+  return holds(head, IPTC_MARKS) || xmpMayTell(head);
 }
 
 /** What the quick reader reads of a file; never fails (the empty camera stands for anything unreadable). */
@@ -285,9 +318,11 @@ export async function quickCamera(path: string, isRaw = false): Promise<QuickCam
     // Not readable now (gone, no access): nothing another reader could do better.
     return { camera: emptyCamera(), zone: null, fallback: false, unread: true };
   }
-  if (!looksParsable(head)) return { camera: emptyCamera(), zone: null, fallback: true };
-  let tags = await parse(head);
-  if ((!tags || Object.keys(tags).length === 0) && size > head.length) {
+  // A HEIC's, AVIF's or JPEG XL container's EXIF is read from its item or box.
+  const container = containerMetadata(head);
+  if (!container && !looksParsable(head)) return { camera: emptyCamera(), zone: null, fallback: head.length > 0 && othersMayTell(head, { parsed: false, container: null }) };
+  let tags = container?.exif ? await parse(container.exif) : await parse(head);
+  if ((!tags || Object.keys(tags).every((k) => k === "errors")) && size > head.length) {
     try {
       tags = await parse(await fs.readFile(path));
     } catch {
@@ -295,15 +330,16 @@ export async function quickCamera(path: string, isRaw = false): Promise<QuickCam
     }
   }
   const read = readTags(tags);
-  const fallback = fallbackMayFind(tags, read.camera, head, isRaw);
+  const fallback = fallbackMayFind(tags, read.camera, head, isRaw, container);
   if (!fallback || isRaw || !(tags?.makerNote instanceof Uint8Array)) return { ...read, fallback };
   const { camera } = read;
   const maker = makerFacts(head, tags.makerNote, { make: camera.make, model: camera.model, focal: camera.focalLength, fNumber: camera.fNumber });
   if (camera.iso === null && maker.iso !== null) camera.iso = maker.iso;
   // The lens alone lacking, and the maker's lens fields read: the fallback need be asked once per key.
   const lensAlone = camera.lens === null && camera.iso !== null && camera.exposureTime !== null && camera.fNumber !== null && camera.focalLength !== null;
-  const dated = camera.capturedAt !== null || !holds(head, [...XMP_MARKS, ...marks("Photoshop 3.0\0")]);
-  return { ...read, fallback: fallbackMayFind(tags, camera, head, isRaw), ...(lensAlone && dated && maker.lensKey !== null ? { lensKey: maker.lensKey } : {}) };
+  const dated = camera.capturedAt !== null || !datesElsewhere(head, container);
+  const lensKey = !lensAlone || !dated || camera.make === null ? null : maker.lensKey !== null ? `${LENS_FIELDS}${maker.lensKey}` : `${CAMERA}${camera.make}|${camera.model ?? ""}`;
+  return { ...read, fallback: fallbackMayFind(tags, camera, head, isRaw, container), ...(lensKey !== null ? { lensKey } : {}) };
 }
 
 /** The camera record of a file as the quick reader reads it; never fails. */
@@ -446,6 +482,17 @@ export async function exiftoolCamera(path: string): Promise<CameraInfo | null> {
 /** The quick reader as the fill calls it: the file's path and whether it is a RAW. */
 export type QuickReader = (path: string, isRaw: boolean) => Promise<QuickCamera>;
 
+/**
+ * The key under which the fallback's answer for one photo's lens stands for others', where the lens alone
+ * is lacking: the maker's lens fields (see maker-notes.ts), of which one answer names the lens of every
+ * photo with the same fields; or, where the maker's notes are not read here, the camera itself, whose
+ * photos are read until three answers came: when none named a lens, the camera has none to find (a
+ * compact's or a phone's fixed lens, which no reader names), and its other photos are not asked for one.
+ */
+const LENS_FIELDS = "lens:";
+const CAMERA = "camera:";
+const probesOf = (key: string): number => (key.startsWith(LENS_FIELDS) ? 1 : 3);
+
 const READS_AT_ONCE = 8;
 /** The files one fallback call reads, and how many such calls are out at once (ExifTool runs two processes). */
 export const FALLBACK_PART = 48;
@@ -494,8 +541,10 @@ export class CameraFill {
   private readonly probing = new Set<number>();
   /** The photos noted for the fallback for their lens alone, with the key of their maker's lens fields. */
   private readonly lensKeys = new Map<number, string>();
-  /** The lens the fallback named for a key of lens fields (null: none), for the rest of the run. */
+  /** The lens the fallback named for a key (null: none), for the rest of the run. */
   private readonly lenses = new Map<string, string | null>();
+  /** Of a camera's key, how many of its photos' answers came, and whether one named a lens. */
+  private readonly tried = new Map<string, { answers: number; named: boolean }>();
 
   /** Whether ExifTool was asked here: the host's ExifTool processes end with the service. */
   private usedExiftool = false;
@@ -626,22 +675,56 @@ export class CameraFill {
 
   /**
    * The fallback's pass: a part of the noted photos per call, two calls out at once. Of the photos noted
-   * for their lens alone, one is read per key of lens fields; the others take the lens it named.
+   * for their lens alone, ExifTool reads a few per key (see `FallbackKey`) and the others take what they
+   * found; the rest, and those whose key the answers did not settle, are read each.
    */
   private async readFallback(folder: string): Promise<boolean> {
     const { store } = this.ctx;
     const noted = store.cameraBehind(folder, "fallback");
-    const rows: typeof noted = [];
-    const alike: typeof noted = [];
-    const asked = new Set<string>();
+    const first: typeof noted = [];
+    const later: typeof noted = [];
+    const counted = new Map<string, number>();
     for (const row of noted) {
       const key = this.lensKeys.get(row.id);
-      if (key !== undefined && (this.lenses.has(key) || asked.has(key))) alike.push(row);
+      if (key === undefined) first.push(row);
+      else if (this.lenses.has(key)) later.push(row);
       else {
-        if (key !== undefined) asked.add(key);
-        rows.push(row);
+        const n = counted.get(key) ?? 0;
+        counted.set(key, n + 1);
+        (n < probesOf(key) ? first : later).push(row);
       }
     }
+    if (!(await this.ask(folder, first))) return false;
+    // The photos whose key the answers settled take the lens they found; the others are read each.
+    const unsettled: typeof later = [];
+    const changed: number[] = [];
+    store.tx(() => {
+      for (const row of later) {
+        const key = this.lensKeys.get(row.id)!;
+        if (!this.lenses.has(key)) {
+          unsettled.push(row);
+          continue;
+        }
+        this.lensKeys.delete(row.id);
+        if (!store.hasPhoto(row.id)) continue;
+        const current = store.photo(row.id);
+        const stored = storedCamera(current?.camera_json ?? row.camera_json);
+        const lens = this.lenses.get(key)!;
+        const next = stored.lens === null && lens !== null ? { ...stored, lens } : stored;
+        if (!same(next, stored)) {
+          store.setCamera(row.id, next);
+          changed.push(row.id);
+        }
+        store.cameraCaughtUp(row.id);
+      }
+    });
+    this.told(folder, changed);
+    return this.ask(folder, unsettled);
+  }
+
+  /** Reads the photos with the fallback, a part per call, two calls out at once; false when the service closed meanwhile. */
+  private async ask(folder: string, rows: ReturnType<IndexContext["store"]["cameraBehind"]>): Promise<boolean> {
+    const { store } = this.ctx;
     for (let i = 0; i < rows.length; i += FALLBACK_PART * FALLBACK_CALLS) {
       const parts: (typeof rows)[] = [];
       for (let k = i; k < Math.min(rows.length, i + FALLBACK_PART * FALLBACK_CALLS); k += FALLBACK_PART) parts.push(rows.slice(k, k + FALLBACK_PART));
@@ -667,7 +750,7 @@ export class CameraFill {
             if (answer === null && mtimeOf(row.path) === null) return;
             const next = withRead(stored, answer);
             const key = this.lensKeys.get(row.id);
-            if (key !== undefined && answer !== null) this.lenses.set(key, answer.camera.lens);
+            if (key !== undefined && answer !== null) this.settle(key, answer.camera.lens);
             this.lensKeys.delete(row.id);
             if (!same(next, stored)) {
               store.setCamera(row.id, next);
@@ -679,32 +762,17 @@ export class CameraFill {
       });
       this.told(folder, changed);
     }
-    // The photos whose lens fields another photo's answer named: its lens, or the fallback for each
-    // where that answer did not come.
-    const left: typeof alike = [];
-    const changed: number[] = [];
-    store.tx(() => {
-      for (const row of alike) {
-        const key = this.lensKeys.get(row.id)!;
-        if (!this.lenses.has(key)) {
-          left.push(row);
-          continue;
-        }
-        this.lensKeys.delete(row.id);
-        if (!store.hasPhoto(row.id)) continue;
-        const current = store.photo(row.id);
-        const stored = storedCamera(current?.camera_json ?? row.camera_json);
-        const next = stored.lens === null ? { ...stored, lens: this.lenses.get(key)! } : stored;
-        if (!same(next, stored)) {
-          store.setCamera(row.id, next);
-          changed.push(row.id);
-        }
-        store.cameraCaughtUp(row.id);
-      }
-    });
-    this.told(folder, changed);
-    for (const row of left) this.lensKeys.delete(row.id);
     return !this.ctx.isClosed();
+  }
+
+  /** What an answer tells of its key: the lens of a key of lens fields; of a camera's key, whether its photos have a lens to find. */
+  private settle(key: string, lens: string | null): void {
+    if (key.startsWith(LENS_FIELDS)) return void this.lenses.set(key, lens);
+    const tried = this.tried.get(key) ?? { answers: 0, named: false };
+    tried.answers++;
+    tried.named ||= lens !== null;
+    this.tried.set(key, tried);
+    if (!tried.named && tried.answers >= probesOf(key)) this.lenses.set(key, null);
   }
 
   /**

@@ -73,11 +73,11 @@ describe("makers' notes", () => {
     const read = await quickCamera(fixture(`images/${file}`)!);
     expect(read.camera.iso).toBe(iso);
     expect(read.fallback).toBe(true);
-    expect(read.lensKey).toMatch(new RegExp(`^${read.camera.make!.replace(/[.*]/g, "\\$&")}\\|`));
+    expect(read.lensKey).toMatch(new RegExp(`^lens:${read.camera.make!.replace(/[.*]/g, "\\$&")}\\|`));
   });
 });
 
-describe.skipIf(!fixture("images/Nikon D70.jpg") || !fixture("images/Sony DSC-H9.jpg"))("the fallback asked once per lens", () => {
+describe.skipIf(!fixture("images/Nikon D70.jpg") || !fixture("images/Sony DSC-H9.jpg") || !fixture("images/IMG_20180725_163423.jpg"))("the fallback asked once per lens", () => {
   let lib: TestLibrary | null = null;
   let service: IndexService | null = null;
   afterEach(() => {
@@ -106,5 +106,37 @@ describe.skipIf(!fixture("images/Nikon D70.jpg") || !fixture("images/Sony DSC-H9
     expect(nikon).toHaveLength(60);
     for (const item of nikon) expect(item.camera).toMatchObject({ lens: "AF-S DX Zoom-Nikkor 18-70mm f/3.5-4.5G IF-ED", iso: 400 });
     for (const item of items.filter((i) => !i.name.startsWith("DSC_"))) expect(item.camera).toMatchObject({ model: "DSC-H9", lens: null, iso: 100 });
+  }, 60_000);
+
+  /** A folder of copies of a phone's photo (whose maker's notes are not read here), filled with `reader`. */
+  async function phoneFolder(reader: FallbackReader): Promise<IndexService> {
+    lib = openTestLibrary("lumenhof-maker-", {});
+    for (let i = 0; i < 40; i++) copyFileSync(fixture("images/IMG_20180725_163423.jpg")!, join(lib.folder, `PXL_${String(i).padStart(4, "0")}.jpg`));
+    service = new IndexService({ userData: join(lib.root, "data"), emit: () => {}, log: quietLog, camera: { fallback: reader } });
+    await service.listFolder(lib.folder);
+    const deadline = Date.now() + 30_000;
+    const done = () => service!.store.cameraBehind(lib!.folder, "fallback").length === 0 && service!.itemOps.items(lib!.folder).every((i) => i.camera.make !== null);
+    while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(service.store.cameraBehind(lib.folder, "fallback")).toEqual([]);
+    return service;
+  }
+
+  it("reads three photos of a camera whose notes it does not read, and none more when none of them has a lens to name", async () => {
+    const calls: string[][] = [];
+    const s = await phoneFolder((paths) => (calls.push([...paths]), exiftoolCameras(paths)));
+    expect(calls.flat()).toHaveLength(3);
+    expect(s.itemOps.items(lib!.folder).every((i) => i.camera.model === "Pixel" && i.camera.lens === null)).toBe(true);
+  }, 60_000);
+
+  it("reads every photo of such a camera once one of them had a lens to name", async () => {
+    const calls: string[][] = [];
+    // A reader that names a lens for one photo in three: the camera's photos are each read.
+    let n = 0;
+    const s = await phoneFolder(async (paths) => {
+      calls.push([...paths]);
+      return (await exiftoolCameras(paths)).map((r) => (r && n++ % 3 === 1 ? { ...r, camera: { ...r.camera, lens: "Adapter lens" } } : r));
+    });
+    expect(calls.flat()).toHaveLength(40);
+    expect(s.itemOps.items(lib!.folder).filter((i) => i.camera.lens === "Adapter lens").length).toBeGreaterThan(10);
   }, 60_000);
 });
