@@ -63,6 +63,13 @@ const XMP_OF_ITEMS = ["--XMP-hdrgm:all", "--XMP-HDRGainMap:all", "--XMP-GContain
 /** The same tags, deleted from a file that took the source's XMP whole. */
 const XMP_OF_ITEMS_DELETED = XMP_OF_ITEMS.map((arg) => `-${arg.slice(2)}=`);
 
+/**
+ * What the source's XMP says of its pixels' turn and size: an export's pixels are upright and of their own
+ * size, so none of it is left in the file (in a JPEG XL, whose EXIF the encoder drops, it would be the only
+ * turn a reader finds).
+ */
+export const XMP_OF_PIXELS_DELETED = ["-XMP-tiff:Orientation=", "-XMP-tiff:ImageWidth=", "-XMP-tiff:ImageLength=", "-XMP-exif:PixelXDimension=", "-XMP-exif:PixelYDimension="];
+
 /** ExifTool's groups of the source's XMP that are not the photo's own: the packet's tool, and the other pictures'. */
 const NOT_THE_PHOTOS = /^XMP-(x|hdrgm|HDRGainMap|GContainer)$/;
 
@@ -151,9 +158,12 @@ export async function embedMetadata(file: string, tags: Record<string, TagValue>
 
   // 3. The tags, the XMP of the source's other pictures taken out of a block copied whole, and the position removed when asked.
   const hasTags = Object.keys(tags).length > 0;
-  if (hasTags || options.removeLocation || wholeXmp) {
+  // The file may hold the source's XMP: the engine's copy, or ExifTool's.
+  const holdsXmp = options.claimed?.xmp === true || copy.xmp === true || held?.xmp === true || Object.keys(tags).some((tag) => tag.startsWith("XMP"));
+  if (hasTags || options.removeLocation || wholeXmp || holdsXmp) {
     const writeArgs = ["-m", "-overwrite_original"];
     if (wholeXmp) writeArgs.push(...XMP_OF_ITEMS_DELETED);
+    if (holdsXmp) writeArgs.push(...XMP_OF_PIXELS_DELETED);
     if (options.removeLocation) writeArgs.push("-gps:all=", "-xmp-exif:gps*=");
     await tool.write(path, tags as WriteTags, { writeArgs });
   }
