@@ -278,9 +278,9 @@ export function encodedAs(p: Sharp, e: ConvertPlan["encode"]): Sharp {
   }
 }
 
-/** What libheif in the bundled libvips cannot write: more than 8 bits, 4:2:2, a stated matrix other than BT.601. */
+/** What libheif in the bundled libvips cannot write: more than 8 bits, 4:2:2, a stated matrix other than BT.601, a CICP beside a profile. */
 function avifNeedsTool(e: AvifPlan): boolean {
-  return e.bitDepth > 8 || e.chroma === "4:2:2" || (e.matrix !== null && e.matrix !== 6 && !(e.lossless && e.matrix === 0));
+  return e.bitDepth > 8 || e.chroma === "4:2:2" || (e.matrix !== null && e.matrix !== 6 && !(e.lossless && e.matrix === 0)) || e.statesColour === true;
 }
 
 /** The CICP primaries of an output space (2, unstated, where the profile alone says it). */

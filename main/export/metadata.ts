@@ -11,6 +11,7 @@ import { repairJpegExif, type TagValue } from "../../shared/export";
 import type { MetadataBlocks } from "../../shared/export";
 import { exiftool } from "../../platform/exiftool";
 import { writeFileAtomic } from "../../platform/node/files";
+import { metadataOnPrimary } from "./heif-metadata";
 
 /** What `embedMetadata` needs of an ExifTool driver: writing, and reading back what a file holds (where it can). */
 export interface ExiftoolWriter {
@@ -105,7 +106,29 @@ const someOf = (blocks: Partial<MetadataBlocks>): boolean => BLOCKS.some((b) => 
  * ExifTool's or the file system's error; the file stays as the engine wrote it.
  */
 export async function embedMetadata(file: string, tags: Record<string, TagValue>, options: EmbedOptions): Promise<Embedded> {
-  const path = resolve(file);
+  const embedded = await embedInto(resolve(file), tags, options);
+  await mendGainMapAvif(resolve(file));
+  return embedded;
+}
+
+/**
+ * A gain-map AVIF's metadata items linked to its base picture alone: ExifTool, adding an EXIF or XMP
+ * item, links it to the tone-map item too, which libheif's readers refuse. Written whole under the
+ * application's temporary name and renamed over the file.
+ */
+async function mendGainMapAvif(path: string): Promise<void> {
+  if (!/\.avif$/i.test(path) && !/\.avif\.zemo-\d+-\d+\.tmp$/i.test(path)) return;
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch {
+    return;
+  }
+  const mended = metadataOnPrimary(bytes);
+  if (mended) await writeFileAtomic(path, mended);
+}
+
+async function embedInto(path: string, tags: Record<string, TagValue>, options: EmbedOptions): Promise<Embedded> {
   const tool = options.tool ?? (exiftool() as unknown as ExiftoolWriter);
   const copy: Partial<MetadataBlocks> = { ...(options.copy ?? {}) };
   if (/\.jpe?g$/i.test(path) || /\.jpe?g\.zemo-\d+-\d+\.tmp$/i.test(path)) {
