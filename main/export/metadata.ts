@@ -52,7 +52,7 @@ export interface Embedded {
 }
 
 /** The source's EXIF that an export takes: all of it but its orientation, thumbnail, preview and stated size. */
-const EXIF_COPY = ["-exif:all", "--Orientation", "--ThumbnailImage", "--PreviewImage", "--ExifImageWidth", "--ExifImageHeight"];
+const EXIF_COPY = ["-exif:all#", "--Orientation", "--ThumbnailImage", "--PreviewImage", "--ExifImageWidth", "--ExifImageHeight"];
 
 /**
  * The source's XMP that describes pictures of its file beside the photo (a gain map, a motion photo's
@@ -77,7 +77,10 @@ const NOT_THE_PHOTOS = /^XMP-(x|hdrgm|HDRGainMap|GContainer)$/;
 /**
  * ExifTool's arguments that copy blocks from the source. A copy would win over the tags assigned with
  * it, so the assigned tags are left out of the copy. For a RAW, every tag ExifTool can write as EXIF is
- * mapped into it first, and the source's own EXIF then copied over that. With `wholeXmp`, the XMP is
+ * mapped into it first (through ExifTool's display forms, which give the nominal values a camera's
+ * maker records encode, such as 1/125 s from an APEX value), and the source's own EXIF then copied over
+ * that as it is stored ("#"): never through the display forms, which round (a focal length of 2.22 mm
+ * shown as 2.2 mm would be written back as 2.2). With `wholeXmp`, the XMP is
  * copied as the block it is (every namespace, those ExifTool has no table for too), which no tag
  * assigned with it may change; otherwise tag by tag, as ExifTool knows them.
  */
@@ -85,8 +88,8 @@ export function copyArgs(source: string, copy: Partial<MetadataBlocks>, assigned
   const groups: string[] = [];
   if (copy.exif && raw) groups.push("-exif:all<all");
   if (copy.exif) groups.push(...EXIF_COPY);
-  if (copy.xmp) groups.push(...(wholeXmp ? ["-xmp"] : ["-xmp:all", ...XMP_OF_ITEMS]));
-  if (copy.iptc) groups.push("-iptc:all");
+  if (copy.xmp) groups.push(...(wholeXmp ? ["-xmp"] : ["-xmp:all#", ...XMP_OF_ITEMS]));
+  if (copy.iptc) groups.push("-iptc:all#");
   if (groups.length === 0) return [];
   return ["-TagsFromFile", resolve(source), ...groups, ...assigned.map((tag) => `--${tag}`)];
 }
