@@ -96,6 +96,15 @@ export function copyArgs(source: string, copy: Partial<MetadataBlocks>, assigned
 
 const BLOCKS = ["exif", "xmp", "iptc"] as const;
 
+/** The block an ExifTool tag name ("EXIF:Copyright", "XMP-dc:Title", "IPTC:Keywords") is written into. */
+function blockOfTag(tag: string): (typeof BLOCKS)[number] | null {
+  const group = tag.split(":")[0]!.toLowerCase();
+  if (group === "exif") return "exif";
+  if (group === "xmp" || group.startsWith("xmp-")) return "xmp";
+  if (group === "iptc") return "iptc";
+  return null;
+}
+
 const someOf = (blocks: Partial<MetadataBlocks>): boolean => BLOCKS.some((b) => blocks[b] === true);
 
 /**
@@ -192,6 +201,9 @@ async function embedInto(path: string, tags: Record<string, TagValue>, options: 
     if (holdsXmp) writeArgs.push(...XMP_OF_PIXELS_DELETED);
     if (options.removeLocation) writeArgs.push("-gps:all=", "-xmp-exif:gps*=");
     await tool.write(path, tags as WriteTags, { writeArgs });
+    // A block the file lacked may hold the photo's own tags now (its title and keywords in a new XMP block).
+    const gained = held && asked && readBack ? BLOCKS.filter((block) => asked[block] === true && held![block] !== true && Object.keys(tags).some((tag) => blockOfTag(tag) === block)) : [];
+    if (gained.length > 0) held = heldOf(await readBack!(path, ["-G0", "-EXIF:all", "-XMP:all", "-IPTC:all"]), asked!);
   }
   if (!source || !someOf(copy)) return { copied: {}, ...(held ? { held } : {}), ...(xmpLeftOut ? { xmpLeftOut } : {}) };
   // What was copied is what the file holds now: a block its format has no place for, or that the

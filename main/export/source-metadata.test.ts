@@ -252,3 +252,24 @@ describe("a photo's facts as they are stored", () => {
     if (t["XMP-exif:FocalLength"] !== undefined) expect(t["XMP-exif:FocalLength"]).toBe(2.22);
   });
 });
+
+describe("what the receipt says of the photo's own XMP", () => {
+  it.each(["jpeg", "tiff", "png", "avif", "jxl"] as const)("a photo with no XMP of its own, given keywords, is not said to lack XMP in its %s export", async (format) => {
+    bench = exportBench();
+    const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: "#468" } }).withExif({ IFD0: { Make: "Testmaker" } }).jpeg().toBuffer();
+    const key = bench.addBytes("plain.jpg", jpeg, { title: "Harbour", keywords: ["Places|France"] });
+    const receipt = await bench.finish(bench.exporter.enqueue([key], { format }, null));
+    const t = await tags(receipt.outputs[0]!);
+    expect(t["XMP-dc:Title"]).toBe("Harbour");
+    expect(t["XMP-dc:Subject"]).toEqual(["Places", "France"]);
+    expect(notesOf(receipt)).not.toContain(notWritten("XMP"));
+  });
+
+  it("still says so of a photo with no XMP and nothing to write into one", async () => {
+    bench = exportBench();
+    const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: "#468" } }).withExif({ IFD0: { Make: "Testmaker" } }).jpeg().toBuffer();
+    const key = bench.addBytes("plain.jpg", jpeg);
+    const receipt = await bench.finish(bench.exporter.enqueue([key], { format: "tiff" }, null));
+    expect(notesOf(receipt)).toContain(notWritten("XMP"));
+  });
+});
