@@ -16,6 +16,7 @@ import { packageEngine } from "../../test/support/main/library";
 import { greyAlphaMark } from "../../test/support/png-kinds";
 import { cameraJpeg, exportBench, FIXTURES, type ExportBench } from "../../test/support/main/export";
 import { ChosenWatermarks } from "./watermark";
+import { cr3Like } from "../../test/support/engine/raw/previews";
 
 afterAll(() => endExiftool());
 const EXIFTOOL_BIN = new URL("../../node_modules/exiftool-vendored.pl/bin/exiftool", import.meta.url).pathname;
@@ -348,6 +349,20 @@ describe("RAW exports", () => {
     expect([meta.width, meta.height]).toEqual(size);
     // No proxies are made for the export: one convert, and a second only where the frame was not foreseen.
     expect(bench.engine.converts).toHaveLength(converts);
+  });
+});
+
+describe("a RAW the engine refuses", () => {
+  it("a CR3 cut short inside its image data fails in the words of what is wrong with it, not the RAW library's", async () => {
+    bench = exportBench();
+    const jpeg = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: "#468" } }).jpeg().toBuffer();
+    const path = join(bench.photos, "IMG_0001.CR3");
+    writeFileSync(path, cr3Like({ thumbnail: await jpeg(160, 120), preview: await jpeg(240, 160), full: await jpeg(960, 640), cutInTrack: true }));
+    const key = bench.add(path, { isRaw: true }, { is_raw: 1 });
+    const receipt = await bench.finish(bench.exporter.enqueue([key], {}, null));
+    expect(receipt.outputs).toEqual([]);
+    expect(receipt.errors).toEqual([{ name: "IMG_0001.CR3", message: "This file is damaged or ends early: its picture cannot be read whole" }]);
+    expect(receipt.errors[0]!.message).not.toMatch(/LibRaw|not RAW file/);
   });
 });
 
