@@ -352,6 +352,24 @@ describe("RAW exports", () => {
   });
 });
 
+describe("a file of several pictures", () => {
+  const frames = () => Promise.all(["#e02020", "#20c040", "#2040e0"].map((c) => sharp({ create: { width: 32, height: 24, channels: 3, background: c } }).png().toBuffer()));
+  it.each([
+    ["an animated WebP", "moving.webp", (f: Buffer[]) => sharp(f, { join: { animated: true } }).webp({ lossless: true, loop: 0, delay: [100, 100, 100] }).toBuffer(), "Only the first frame was exported: the animation holds 3 frames"],
+    ["a TIFF of three pages", "pages.tif", (f: Buffer[]) => sharp(f, { join: { animated: true } }).tiff().toBuffer(), "Only the first page was exported: the TIFF holds 3 pages"],
+  ] as const)("%s is exported as its first picture, and the receipt says so", async (_what, name, make, note) => {
+    bench = exportBench();
+    const key = bench.addBytes(name, await make(await frames()));
+    const receipt = await bench.finish(bench.exporter.enqueue([key], { format: "png" }, null));
+    expect(receipt.errors).toContainEqual({ name, message: note, warning: true });
+    expect(receipt.errors.filter((e) => !e.warning)).toEqual([]);
+    const { data, info } = await sharp(receipt.outputs[0]!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([32, 24]);
+    expect(data[0]).toBeGreaterThan(200);
+    expect(data[1]).toBeLessThan(60);
+  });
+});
+
 describe("a RAW the engine refuses", () => {
   it("a CR3 cut short inside its image data fails in the words of what is wrong with it, not the RAW library's", async () => {
     bench = exportBench();

@@ -57,9 +57,13 @@ describe.skipIf(!ready)("the open file's own facts in the Develop header and the
     writeFileSync(join(folder, "hlg.png"), encodePng16(ramp, 96, 64, 3, 1, [chunk("cICP", Uint8Array.from([9, 18, 0, 1]))]));
     const grey = await sharp({ create: { width: 96, height: 64, channels: 3, background: "#888" } }).toColourspace("b-w").png().toBuffer();
     writeFileSync(join(folder, "grey-cicp.png"), Buffer.concat([grey.subarray(0, 33), chunk("cICP", Uint8Array.from([1, 13, 0, 1])), grey.subarray(33)]));
+    // An animation of three frames, and a TIFF of three pages.
+    const frames = await Promise.all(["#e02020", "#20c040", "#2040e0"].map((c) => sharp({ create: { width: 96, height: 64, channels: 3, background: c } }).png().toBuffer()));
+    await sharp(frames, { join: { animated: true } }).webp({ lossless: true, loop: 0, delay: [100, 100, 100] }).toFile(join(folder, "moving.webp"));
+    await sharp(frames, { join: { animated: true } }).tiff().toFile(join(folder, "pages.tif"));
     app = await startApp(folder, { viewport: { width: 1500, height: 950 } });
     page = app.page;
-    const count = 6 + Object.values(FIXTURES).filter(Boolean).length;
+    const count = 8 + Object.values(FIXTURES).filter(Boolean).length;
     await page.waitForSelector(`.library-grid[data-count="${count}"]`, { timeout: 60_000 });
   }, 180_000);
 
@@ -100,6 +104,15 @@ describe.skipIf(!ready)("the open file's own facts in the Develop header and the
     const grey = await facts("grey-cicp.png");
     expect(grey.rows.Colour).toBe("Grey");
     expect(grey.header).toBe("0.0 MP · Grey · 8-bit");
+  }, 240_000);
+
+  it("says of an animation and of a TIFF of several pages how many pictures they hold, and that the first is developed", async () => {
+    const moving = await facts("moving.webp");
+    expect(moving.rows.Frames).toBe("3 frames: the first is developed");
+    expect(moving.rows.Pixels).toBe("96 × 64 (0.0 MP)");
+    const pages = await facts("pages.tif");
+    expect(pages.rows.Pages).toBe("3 pages: the first is developed");
+    expect((await facts("grey.tif")).rows.Pages).toBeUndefined();
   }, 240_000);
 
   it.skipIf(!FIXTURES["iphone.heic"])("says HDR once for a phone photo edited through its gain map", async () => {
