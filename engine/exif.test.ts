@@ -30,6 +30,15 @@ describe("EXIF", () => {
     expect(readExif(block)).toEqual({});
   });
 
+  it.each([
+    ["the ISO alone", { ISOSpeedRatings: "400" }, 400],
+    ["the ISO speed (0x8833) alone", { ISOSpeed: "640", SensitivityType: "3" }, 640],
+    ["both: the ISO stands", { ISOSpeedRatings: "400", ISOSpeed: "640" }, 400],
+  ])("reads the ISO from %s", async (_, exif, iso) => {
+    const file = await sharp({ create: { width: 4, height: 2, channels: 3, background: "#123456" } }).withExif({ IFD0: { Make: "Maker" }, IFD2: exif }).jpeg().toBuffer();
+    expect(readExif((await sharp(file).metadata()).exif).iso).toBe(iso);
+  });
+
   it("leaves a file without EXIF as it was", () => {
     const file = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
     expect(resetOrientation(Buffer.from(file)).equals(file)).toBe(true);

@@ -27,6 +27,7 @@ export function readExif(block: Uint8Array | undefined | null): ExifFacts {
     const little = order === 0x4949;
     if (!little && order !== 0x4d4d) return {};
     const facts: ExifFacts = {};
+    let isoSpeed: number | undefined;
     const value = (type: number, count: number, at: number): number | string | undefined => {
       const size = (TYPE_SIZE[type] ?? 0) * count;
       if (size === 0) return undefined;
@@ -71,12 +72,15 @@ export function readExif(block: Uint8Array | undefined | null): ExifFacts {
           case 0x829d: if (num !== undefined) facts.fNumber = num; break;
           case 0x9206: if (num !== undefined) facts.focusDistanceM = num; break;
           case 0x8827: if (num !== undefined) facts.iso = num; break;
+          case 0x8833: if (num !== undefined && num > 0) isoSpeed = num; break;
           case 0x829a: if (num !== undefined) facts.exposureS = num; break;
           case 0x8769: if (typeof v === "number") walk(v, depth + 1); break;
         }
       }
     };
     walk(view.getUint32(4, little), 0);
+    // A camera that states its sensitivity type may write its ISO speed (0x8833) and no ISO.
+    if (facts.iso === undefined && isoSpeed !== undefined) facts.iso = isoSpeed;
     return facts;
   } catch {
     return {};

@@ -1,9 +1,11 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture } from "../test/support/fixtures";
 import { EngineError, errorShapeOf } from "../shared/engine/errors";
+import { colourName } from "../shared/engine/colour-name";
 import * as engine from "./index";
 import { halfTransparentPng, orientedJpeg, tempFolder, tiff16 } from "../test/support/engine/images";
 
@@ -58,6 +60,20 @@ describe("probing made pictures", () => {
   it("reports alpha and depth", async () => {
     expect(await engine.probe(at("alpha.png"))).toMatchObject({ input: "Png", has_alpha: true, channels: 4 });
     expect(await engine.probe(at("deep.tif"))).toMatchObject({ input: "Tiff", bits_per_sample: 16 });
+  });
+
+  it("names a grey PNG with a cICP chunk stating sRGB by its model, grey", async () => {
+    const grey = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#808080" } }).toColourspace("b-w").png().toBuffer();
+    const typed = Buffer.concat([Buffer.from("cICP", "latin1"), Buffer.from([1, 13, 0, 1])]);
+    const cicp = Buffer.alloc(12 + 4);
+    cicp.writeUInt32BE(4, 0);
+    typed.copy(cicp, 4);
+    cicp.writeUInt32BE(crc32(typed) >>> 0, 12);
+    // The chunk goes right after the header (8 bytes of signature, 25 of IHDR).
+    writeFileSync(at("grey-cicp.png"), Buffer.concat([grey.subarray(0, 33), cicp, grey.subarray(33)]));
+    const info = (await engine.probe(at("grey-cicp.png"))) as unknown as Record<string, unknown>;
+    expect(info.cicp).toMatchObject({ primaries: 1, transfer: 13 });
+    expect(colourName(info)).toEqual({ text: "Grey", source: "model" });
   });
 
   it.each(["noise.webp", "missing.jpg"])("answers Decode for %s", async (name) => {

@@ -44,6 +44,11 @@ export interface AvifPlan {
   threads: number | null;
   tune: "ssim" | null;
   gainMap: GainMapPlan | null;
+  /**
+   * The picture's colour is stated by its CICP beside its profile (written through avifenc): a gain map's
+   * base, whose colour the tone-map item repeats, so that a reader of either finds the space the pixels are in.
+   */
+  statesColour?: boolean;
 }
 
 export type ResizePlan = { kind: "none" } | { kind: "scale"; factor: number } | { kind: "exact"; width: number; height: number };

@@ -67,7 +67,8 @@ export async function finishHdr(
   };
   const gainMapFile = async (sdr: Float32Array, to: unknown, map: GainMapPlan, hdrRelative: Float32Array): Promise<Encoded> => {
     if (e.format !== "jpeg" && e.format !== "avif") throw invalidRequest("encode", "a gain map is written in a JPEG or an AVIF");
-    const primary = await sdrFile(sdr, to, { ...e, gainMap: null });
+    // An AVIF's base states its colour by its CICP beside its profile, as the tone-map item repeats it.
+    const primary = await sdrFile(sdr, to, e.format === "avif" ? { ...e, gainMap: null, statesColour: true } : { ...e, gainMap: null });
     const pixels = gainMapPixels(hdrRelative, sdr, width, height, map);
     if (e.format === "jpeg") {
       const mapJpeg = await encodeGainMapJpeg(pixels, width, height, map, work);

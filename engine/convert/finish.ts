@@ -86,6 +86,9 @@ export async function finish(
   const m = plan.metadata;
   const all = m.exif && m.icc && m.xmp && m.iptc;
   const written = { exif: false, icc: false, xmp: false, iptc: false };
+  // The pixels leave upright: the orientation the source stated is written as 1 in every place libvips
+  // writes it from (a JPEG's, WebP's or PNG's EXIF, a TIFF's IFD0, the EXIF libheif turns into irot and imir).
+  if (resetsOrientation) p = statedUpright(p);
   if (all) {
     p = p.keepMetadata();
     Object.assign(written, { exif: !!picture.meta.exif, xmp: !!picture.meta.xmp, iptc: !!picture.meta.iptc });
@@ -212,7 +215,8 @@ export async function finish(
   if (e.format !== "jpeg" && e.format !== "tiff") written.iptc = false;
   if (avifTool) {
     // avifenc takes the profile from the PNG; the EXIF and XMP of the source travel beside it.
-    const exif = written.exif ? picture.meta.exif : undefined;
+    // avifenc turns an EXIF orientation into irot and imir boxes: the EXIF it is given says upright.
+    const exif = written.exif && picture.meta.exif ? (resetsOrientation ? uprightExif(picture.meta.exif) : picture.meta.exif) : undefined;
     const xmp = written.xmp ? picture.meta.xmp : undefined;
     Object.assign(written, { iptc: false });
     const c = plan.colour;
@@ -241,6 +245,24 @@ export async function finish(
   };
 }
 
+/**
+ * The pipeline with its orientation stated as upright (1): what `withMetadata({ orientation })` sets, without
+ * the rest of what that call keeps and attaches.
+ */
+function statedUpright(p: Sharp): Sharp {
+  (p as unknown as { options: { withMetadataOrientation: number } }).options.withMetadataOrientation = 1;
+  return p;
+}
+
+/** A copy of an EXIF block (with or without its "Exif" header) whose orientation says upright. */
+export function uprightExif(exif: Uint8Array): Buffer {
+  const bytes = Buffer.from(exif);
+  const headed = bytes.subarray(0, 6).toString("latin1") === "Exif\0\0";
+  const block = headed ? bytes : Buffer.concat([Buffer.from("Exif\0\0", "latin1"), bytes]);
+  resetOrientation(block);
+  return headed ? block : block.subarray(6);
+}
+
 /** The pipeline encoded as the plan's eight-bit (or libvips-written) format asks. */
 export function encodedAs(p: Sharp, e: ConvertPlan["encode"]): Sharp {
   switch (e.format) {
@@ -256,9 +278,9 @@ export function encodedAs(p: Sharp, e: ConvertPlan["encode"]): Sharp {
   }
 }
 
-/** What libheif in the bundled libvips cannot write: more than 8 bits, 4:2:2, a stated matrix other than BT.601. */
+/** What libheif in the bundled libvips cannot write: more than 8 bits, 4:2:2, a stated matrix other than BT.601, a CICP beside a profile. */
 function avifNeedsTool(e: AvifPlan): boolean {
-  return e.bitDepth > 8 || e.chroma === "4:2:2" || (e.matrix !== null && e.matrix !== 6 && !(e.lossless && e.matrix === 0));
+  return e.bitDepth > 8 || e.chroma === "4:2:2" || (e.matrix !== null && e.matrix !== 6 && !(e.lossless && e.matrix === 0)) || e.statesColour === true;
 }
 
 /** The CICP primaries of an output space (2, unstated, where the profile alone says it). */

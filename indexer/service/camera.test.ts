@@ -14,7 +14,8 @@ import { makeCrw, makeTiff } from "../../test/support/camera-files";
 import { applyFilter, DEFAULT_FILTER } from "../../shared/collections/quick-filter";
 import type { CameraInfo } from "../../shared/library/items";
 import type { IndexEvent } from "./context";
-import { exifDate, exiftoolCamera, exiftoolCameras, oneClock, quickCamera, readCamera, zoneOfText, type FallbackReader } from "./camera";
+import { cameraOfExiftool, exifDate, exiftoolCamera, exiftoolCameras, oneClock, quickCamera, readCamera, zoneOfText, type FallbackReader } from "./camera";
+import { makeDng } from "../../test/support/engine/raw/dng";
 import { IndexService } from "./index";
 import { openTestLibrary, quietLog, removeTestLibrary, type TestLibrary } from "../../test/support/indexer/service";
 
@@ -142,6 +143,63 @@ describe("the quick reader", () => {
     await exiftool().write(kdc, { "IFD0:ExposureTime": "1/125", "IFD0:ISO": 100 } as never, { writeArgs: ["-overwrite_original"] });
     expect(await readCamera(kdc)).toMatchObject({ exposureTime: 0.008, iso: 100, fNumber: 5.6 });
     expect((await readCamera(kdc)).focalLength).toBeCloseTo(2.22, 5);
+  });
+});
+
+/** An XMP packet naming the lens as Adobe's aux:Lens, as an attribute or as an element. */
+const auxLensPacket = (lens: string, asElement: boolean): string =>
+  `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description rdf:about="" xmlns:aux="http://ns.adobe.com/exif/1.0/aux/" aux:LensInfo="500/10 500/10 18/10 18/10"${asElement ? `><aux:Lens>${lens}</aux:Lens></rdf:Description>` : ` aux:Lens="${lens}"/>`}</rdf:RDF></x:xmpmeta>`;
+
+/** A Leica T's DNG made in code: its lens named only in its maker notes, as their LensType (tag 0x0303, a text). */
+function leicaT(): Buffer {
+  const header = Buffer.from("LEICA\0\x06\0", "latin1");
+  const name = Buffer.from("Summicron-T 1:2/23 ASPH.\0", "latin1");
+  const ifd = Buffer.alloc(2 + 12 + 4);
+  ifd.writeUInt16LE(1, 0);
+  ifd.writeUInt16LE(0x0303, 2);
+  ifd.writeUInt16LE(2, 4);
+  ifd.writeUInt32LE(name.length, 6);
+  // Offsets count from the maker note's start.
+  ifd.writeUInt32LE(header.length + ifd.length, 10);
+  return makeDng({ width: 16, height: 16, cfa: "RGGB", scene: () => 0.3, make: "LEICA CAMERA AG", model: "LEICA T (Typ 701)", makerNote: Buffer.concat([header, ifd, name]), iso: 200, taken: { at: "2016:04:02 10:11:12" } });
+}
+
+describe("facts a camera keeps where the EXIF's usual tags are not", () => {
+  let dir = "";
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = "";
+  });
+
+  it.each([
+    ["the lens as an XMP attribute in a JPEG without maker notes", { xmp: auxLensPacket("AF Nikkor 50mm f/1.8D", false) }, { lens: "AF Nikkor 50mm f/1.8D", iso: 400 }],
+    ["the lens as an XMP element, escaped", { xmp: auxLensPacket("Tele &amp; Macro 90mm", true) }, { lens: "Tele & Macro 90mm", iso: 400 }],
+    ["the ISO speed (0x8833) alone, beside its sensitivity type", { exif: { ISOSpeed: "640", SensitivityType: "3" } }, { lens: null, iso: 640 }],
+  ] as const)("the quick reader and ExifTool read %s", async (_what, extra, expected) => {
+    dir = mkdtempSync(join(tmpdir(), "lumenhof-camera-facts-"));
+    const path = join(dir, "shot.jpg");
+    const exif: Record<string, string> = { DateTimeOriginal: "2024:05:01 12:00:00", ...("exif" in extra ? extra.exif : {}) };
+    let image = sharp({ create: { width: 8, height: 8, channels: 3, background: "#808080" } }).withExif({ IFD0: { Make: "Acme", Model: "One" }, IFD2: { ExposureTime: "1/250", FNumber: "28/10", ISOSpeedRatings: "400", FocalLength: "50/1", ...exif } });
+    if ("xmp" in extra) image = image.withXmp(extra.xmp);
+    await image.jpeg().toFile(path);
+    if ("exif" in extra) await exiftool().write(path, {} as never, { writeArgs: ["-overwrite_original", "-ExifIFD:ISO="] });
+    const quick = await quickCamera(path);
+    expect(quick.camera).toMatchObject(expected);
+    expect(await exiftoolCamera(path)).toMatchObject(expected);
+  });
+
+  it("takes a Leica's lens from the LensType of its maker notes when ExifTool identifies none", async () => {
+    dir = mkdtempSync(join(tmpdir(), "lumenhof-camera-leica-"));
+    const path = join(dir, "L1000001.DNG");
+    writeFileSync(path, leicaT());
+    // As ExifTool reads the file, and the same answer without the lens it works out.
+    expect(await exiftoolCamera(path)).toMatchObject({ make: "LEICA CAMERA AG", lens: "Summicron-T 1:2/23 ASPH.", iso: 200 });
+    const tags = (await exiftool().readRaw(path, { readArgs: ["-G1", "-LensType", "-LensID"] })) as Record<string, unknown>;
+    expect(tags["Leica:LensType"]).toBe("Summicron-T 1:2/23 ASPH.");
+    const withoutId = Object.fromEntries(Object.entries(tags).filter(([name]) => !name.endsWith("LensID")));
+    expect(cameraOfExiftool(withoutId as never).camera.lens).toBe("Summicron-T 1:2/23 ASPH.");
+    // A code ExifTool has no name for is no lens.
+    expect(cameraOfExiftool({ "Leica:LensType": "Unknown (52 0)" } as never).camera.lens).toBeNull();
   });
 });
 

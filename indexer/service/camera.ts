@@ -192,7 +192,7 @@ export interface QuickCamera extends ReadCamera {
  * EXIF tags a TIFF-based file may keep in IFD0 itself rather than in its EXIF IFD (a Kodak KDC's
  * exposure): the quick reader names them there by their numbers only.
  */
-const IFD0_NUMBERS = { ExposureTime: "33434", FNumber: "33437", ISO: "34855", FocalLength: "37386" } as const;
+const IFD0_NUMBERS = { ExposureTime: "33434", FNumber: "33437", ISO: "34855", ISOSpeed: "34867", FocalLength: "37386" } as const;
 
 function readTags(tags: Record<string, unknown> | undefined | null): ReadCamera {
   if (!tags) return { camera: emptyCamera(), zone: null };
@@ -209,7 +209,8 @@ function readTags(tags: Record<string, unknown> | undefined | null): ReadCamera 
       make: trimmedText(tags.Make),
       model: trimmedText(tags.Model),
       lens: trimmedText(tags.LensModel) ?? trimmedText(tags.Lens),
-      iso: fact("ISO") ?? firstNumber(tags.ISOSpeedRatings),
+      // The ISO, else the ISO speed a camera states beside its sensitivity type when it writes no ISO.
+      iso: fact("ISO") ?? firstNumber(tags.ISOSpeedRatings) ?? positiveOrNull(fact("ISOSpeed")),
       exposureTime: fact("ExposureTime"),
       fNumber: statedFNumber(fact("FNumber")),
       focalLength: fact("FocalLength"),
@@ -222,6 +223,25 @@ function readTags(tags: Record<string, unknown> | undefined | null): ReadCamera 
 
 export function cameraFromTags(tags: Record<string, unknown> | undefined | null): CameraInfo {
   return readTags(tags).camera;
+}
+
+const positiveOrNull = (n: number | null): number | null => (n !== null && n > 0 ? n : null);
+
+/** XML's five escapes undone. */
+const unescapeXml = (text: string): string => text.replace(/&(lt|gt|quot|apos|amp);/g, (_, name: string) => ({ lt: "<", gt: ">", quot: '"', apos: "'", amp: "&" })[name]!);
+
+/**
+ * The lens an XMP packet in the file's head names as Adobe's aux:Lens (an attribute or an element),
+ * which a JPEG without maker notes may keep as its only name of the lens; null when it names none.
+ */
+export function xmpLens(head: Uint8Array): string | null {
+  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  const start = bytes.indexOf("<x:xmpmeta");
+  if (start < 0 || bytes.indexOf("aux:Lens", start) < 0) return null;
+  const end = bytes.indexOf("</x:xmpmeta>", start);
+  const text = bytes.toString("utf8", start, end < 0 ? bytes.length : end);
+  const found = /\baux:Lens\s*=\s*"([^"]*)"/.exec(text) ?? /\baux:Lens\s*=\s*'([^']*)'/.exec(text) ?? /<aux:Lens>([^<]*)<\/aux:Lens>/.exec(text);
+  return found ? trimmedText(unescapeXml(found[1]!)) : null;
 }
 
 async function parse(data: Uint8Array): Promise<Record<string, unknown> | undefined> {
@@ -330,6 +350,7 @@ export async function quickCamera(path: string, isRaw = false): Promise<QuickCam
     }
   }
   const read = readTags(tags);
+  if (read.camera.lens === null) read.camera.lens = xmpLens(head);
   const fallback = fallbackMayFind(tags, read.camera, head, isRaw, container);
   if (!fallback || isRaw || !(tags?.makerNote instanceof Uint8Array)) return { ...read, fallback };
   const { camera } = read;
@@ -401,7 +422,7 @@ export function cameraFromRecord(value: unknown): CameraInfo | null {
  */
 const FALLBACK_ARGS = [
   "-G1", "-use", "MWG",
-  "-Make", "-Model", "-LensModel", "-Lens", "-LensID", "-ISO",
+  "-Make", "-Model", "-LensModel", "-Lens", "-LensID", "-LensType", "-ISO", "-ISOSpeed",
   "-ExposureTime#", "-ShutterSpeed#", "-FNumber#", "-Aperture#", "-FocalLength#",
   "-DateTimeOriginal", "-CreateDate", "-ModifyDate", "-Composite:GPSLatitude#", "-Composite:GPSLongitude#",
 ];
@@ -446,9 +467,11 @@ export function cameraOfExiftool(tags: TagRecord): ReadCamera {
   const read = readTags({
     Make: firstOf(valuesOf(tags, "Make"), trimmedText),
     Model: firstOf(valuesOf(tags, "Model"), trimmedText),
-    // The lens the EXIF names, else the one ExifTool identifies from the maker's codes, else the maker's name of it.
-    LensModel: firstOf([tags["ExifIFD:LensModel"], ...valuesOf(tags, "LensID"), ...valuesOf(tags, "LensModel"), ...valuesOf(tags, "Lens")], lensName),
-    ISO: firstOf(valuesOf(tags, "ISO"), leadingNumber),
+    // The lens the EXIF names, else the one ExifTool identifies from the maker's codes, else the maker's
+    // name of it (a Leica's maker notes name it as their LensType, for which ExifTool may identify none).
+    LensModel: firstOf([tags["ExifIFD:LensModel"], ...valuesOf(tags, "LensID"), ...valuesOf(tags, "LensModel"), ...valuesOf(tags, "Lens"), ...valuesOf(tags, "LensType")], lensName),
+    // The ISO, else the ISO speed of the EXIF (a camera that states its sensitivity type writes it alone).
+    ISO: firstOf([...valuesOf(tags, "ISO"), ...valuesOf(tags, "ISOSpeed")], leadingNumber),
     ExposureTime: firstOf([...valuesOf(tags, "ExposureTime"), ...valuesOf(tags, "ShutterSpeed")], positiveNumber),
     FNumber: firstOf([...valuesOf(tags, "FNumber"), ...valuesOf(tags, "Aperture")], positiveNumber),
     FocalLength: firstOf(valuesOf(tags, "FocalLength"), positiveNumber),

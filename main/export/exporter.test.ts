@@ -16,6 +16,7 @@ import { packageEngine } from "../../test/support/main/library";
 import { greyAlphaMark } from "../../test/support/png-kinds";
 import { cameraJpeg, exportBench, FIXTURES, type ExportBench } from "../../test/support/main/export";
 import { ChosenWatermarks } from "./watermark";
+import { cr3Like } from "../../test/support/engine/raw/previews";
 import type { ConvertRequest } from "../../shared/engine/convert";
 
 /** The file a request reads and the file it writes (these tests send only paths). */
@@ -353,6 +354,38 @@ describe("RAW exports", () => {
     expect([meta.width, meta.height]).toEqual(size);
     // No proxies are made for the export: one convert, and a second only where the frame was not foreseen.
     expect(bench.engine.converts).toHaveLength(converts);
+  });
+});
+
+describe("a file of several pictures", () => {
+  const frames = () => Promise.all(["#e02020", "#20c040", "#2040e0"].map((c) => sharp({ create: { width: 32, height: 24, channels: 3, background: c } }).png().toBuffer()));
+  it.each([
+    ["an animated WebP", "moving.webp", (f: Buffer[]) => sharp(f, { join: { animated: true } }).webp({ lossless: true, loop: 0, delay: [100, 100, 100] }).toBuffer(), "Only the first frame was exported: the animation holds 3 frames"],
+    ["a TIFF of three pages", "pages.tif", (f: Buffer[]) => sharp(f, { join: { animated: true } }).tiff().toBuffer(), "Only the first page was exported: the TIFF holds 3 pages"],
+  ] as const)("%s is exported as its first picture, and the receipt says so", async (_what, name, make, note) => {
+    bench = exportBench();
+    const key = bench.addBytes(name, await make(await frames()));
+    const receipt = await bench.finish(bench.exporter.enqueue([key], { format: "png" }, null));
+    expect(receipt.errors).toContainEqual({ name, message: note, warning: true });
+    expect(receipt.errors.filter((e) => !e.warning)).toEqual([]);
+    const { data, info } = await sharp(receipt.outputs[0]!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([32, 24]);
+    expect(data[0]).toBeGreaterThan(200);
+    expect(data[1]).toBeLessThan(60);
+  });
+});
+
+describe("a RAW the engine refuses", () => {
+  it("a CR3 cut short inside its image data fails in the words of what is wrong with it, not the RAW library's", async () => {
+    bench = exportBench();
+    const jpeg = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: "#468" } }).jpeg().toBuffer();
+    const path = join(bench.photos, "IMG_0001.CR3");
+    writeFileSync(path, cr3Like({ thumbnail: await jpeg(160, 120), preview: await jpeg(240, 160), full: await jpeg(960, 640), cutInTrack: true }));
+    const key = bench.add(path, { isRaw: true }, { is_raw: 1 });
+    const receipt = await bench.finish(bench.exporter.enqueue([key], {}, null));
+    expect(receipt.outputs).toEqual([]);
+    expect(receipt.errors).toEqual([{ name: "IMG_0001.CR3", message: "This file is damaged or ends early: its picture cannot be read whole" }]);
+    expect(receipt.errors[0]!.message).not.toMatch(/LibRaw|not RAW file/);
   });
 });
 

@@ -11,6 +11,7 @@ import { repairJpegExif, type TagValue } from "../../shared/export";
 import type { MetadataBlocks } from "../../shared/export";
 import { exiftool } from "../../platform/exiftool";
 import { writeFileAtomic } from "../../platform/node/files";
+import { metadataOnPrimary } from "./heif-metadata";
 
 /** What `embedMetadata` needs of an ExifTool driver: writing, and reading back what a file holds (where it can). */
 export interface ExiftoolWriter {
@@ -51,7 +52,7 @@ export interface Embedded {
 }
 
 /** The source's EXIF that an export takes: all of it but its orientation, thumbnail, preview and stated size. */
-const EXIF_COPY = ["-exif:all", "--Orientation", "--ThumbnailImage", "--PreviewImage", "--ExifImageWidth", "--ExifImageHeight"];
+const EXIF_COPY = ["-exif:all#", "--Orientation", "--ThumbnailImage", "--PreviewImage", "--ExifImageWidth", "--ExifImageHeight"];
 
 /**
  * The source's XMP that describes pictures of its file beside the photo (a gain map, a motion photo's
@@ -63,13 +64,23 @@ const XMP_OF_ITEMS = ["--XMP-hdrgm:all", "--XMP-HDRGainMap:all", "--XMP-GContain
 /** The same tags, deleted from a file that took the source's XMP whole. */
 const XMP_OF_ITEMS_DELETED = XMP_OF_ITEMS.map((arg) => `-${arg.slice(2)}=`);
 
+/**
+ * What the source's XMP says of its pixels' turn and size: an export's pixels are upright and of their own
+ * size, so none of it is left in the file (in a JPEG XL, whose EXIF the encoder drops, it would be the only
+ * turn a reader finds).
+ */
+export const XMP_OF_PIXELS_DELETED = ["-XMP-tiff:Orientation=", "-XMP-tiff:ImageWidth=", "-XMP-tiff:ImageLength=", "-XMP-exif:PixelXDimension=", "-XMP-exif:PixelYDimension="];
+
 /** ExifTool's groups of the source's XMP that are not the photo's own: the packet's tool, and the other pictures'. */
 const NOT_THE_PHOTOS = /^XMP-(x|hdrgm|HDRGainMap|GContainer)$/;
 
 /**
  * ExifTool's arguments that copy blocks from the source. A copy would win over the tags assigned with
  * it, so the assigned tags are left out of the copy. For a RAW, every tag ExifTool can write as EXIF is
- * mapped into it first, and the source's own EXIF then copied over that. With `wholeXmp`, the XMP is
+ * mapped into it first (through ExifTool's display forms, which give the nominal values a camera's
+ * maker records encode, such as 1/125 s from an APEX value), and the source's own EXIF then copied over
+ * that as it is stored ("#"): never through the display forms, which round (a focal length of 2.22 mm
+ * shown as 2.2 mm would be written back as 2.2). With `wholeXmp`, the XMP is
  * copied as the block it is (every namespace, those ExifTool has no table for too), which no tag
  * assigned with it may change; otherwise tag by tag, as ExifTool knows them.
  */
@@ -77,13 +88,22 @@ export function copyArgs(source: string, copy: Partial<MetadataBlocks>, assigned
   const groups: string[] = [];
   if (copy.exif && raw) groups.push("-exif:all<all");
   if (copy.exif) groups.push(...EXIF_COPY);
-  if (copy.xmp) groups.push(...(wholeXmp ? ["-xmp"] : ["-xmp:all", ...XMP_OF_ITEMS]));
-  if (copy.iptc) groups.push("-iptc:all");
+  if (copy.xmp) groups.push(...(wholeXmp ? ["-xmp"] : ["-xmp:all#", ...XMP_OF_ITEMS]));
+  if (copy.iptc) groups.push("-iptc:all#");
   if (groups.length === 0) return [];
   return ["-TagsFromFile", resolve(source), ...groups, ...assigned.map((tag) => `--${tag}`)];
 }
 
 const BLOCKS = ["exif", "xmp", "iptc"] as const;
+
+/** The block an ExifTool tag name ("EXIF:Copyright", "XMP-dc:Title", "IPTC:Keywords") is written into. */
+function blockOfTag(tag: string): (typeof BLOCKS)[number] | null {
+  const group = tag.split(":")[0]!.toLowerCase();
+  if (group === "exif") return "exif";
+  if (group === "xmp" || group.startsWith("xmp-")) return "xmp";
+  if (group === "iptc") return "iptc";
+  return null;
+}
 
 const someOf = (blocks: Partial<MetadataBlocks>): boolean => BLOCKS.some((b) => blocks[b] === true);
 
@@ -98,7 +118,29 @@ const someOf = (blocks: Partial<MetadataBlocks>): boolean => BLOCKS.some((b) => 
  * ExifTool's or the file system's error; the file stays as the engine wrote it.
  */
 export async function embedMetadata(file: string, tags: Record<string, TagValue>, options: EmbedOptions): Promise<Embedded> {
-  const path = resolve(file);
+  const embedded = await embedInto(resolve(file), tags, options);
+  await mendGainMapAvif(resolve(file));
+  return embedded;
+}
+
+/**
+ * A gain-map AVIF's metadata items linked to its base picture alone: ExifTool, adding an EXIF or XMP
+ * item, links it to the tone-map item too, which libheif's readers refuse. Written whole under the
+ * application's temporary name and renamed over the file.
+ */
+async function mendGainMapAvif(path: string): Promise<void> {
+  if (!/\.avif$/i.test(path) && !/\.avif\.zemo-\d+-\d+\.tmp$/i.test(path)) return;
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch {
+    return;
+  }
+  const mended = metadataOnPrimary(bytes);
+  if (mended) await writeFileAtomic(path, mended);
+}
+
+async function embedInto(path: string, tags: Record<string, TagValue>, options: EmbedOptions): Promise<Embedded> {
   const tool = options.tool ?? (exiftool() as unknown as ExiftoolWriter);
   const copy: Partial<MetadataBlocks> = { ...(options.copy ?? {}) };
   if (/\.jpe?g$/i.test(path) || /\.jpe?g\.zemo-\d+-\d+\.tmp$/i.test(path)) {
@@ -151,11 +193,17 @@ export async function embedMetadata(file: string, tags: Record<string, TagValue>
 
   // 3. The tags, the XMP of the source's other pictures taken out of a block copied whole, and the position removed when asked.
   const hasTags = Object.keys(tags).length > 0;
-  if (hasTags || options.removeLocation || wholeXmp) {
+  // The file may hold the source's XMP: the engine's copy, or ExifTool's.
+  const holdsXmp = options.claimed?.xmp === true || copy.xmp === true || held?.xmp === true || Object.keys(tags).some((tag) => tag.startsWith("XMP"));
+  if (hasTags || options.removeLocation || wholeXmp || holdsXmp) {
     const writeArgs = ["-m", "-overwrite_original"];
     if (wholeXmp) writeArgs.push(...XMP_OF_ITEMS_DELETED);
+    if (holdsXmp) writeArgs.push(...XMP_OF_PIXELS_DELETED);
     if (options.removeLocation) writeArgs.push("-gps:all=", "-xmp-exif:gps*=");
     await tool.write(path, tags as WriteTags, { writeArgs });
+    // A block the file lacked may hold the photo's own tags now (its title and keywords in a new XMP block).
+    const gained = held && asked && readBack ? BLOCKS.filter((block) => asked[block] === true && held![block] !== true && Object.keys(tags).some((tag) => blockOfTag(tag) === block)) : [];
+    if (gained.length > 0) held = heldOf(await readBack!(path, ["-G0", "-EXIF:all", "-XMP:all", "-IPTC:all"]), asked!);
   }
   if (!source || !someOf(copy)) return { copied: {}, ...(held ? { held } : {}), ...(xmpLeftOut ? { xmpLeftOut } : {}) };
   // What was copied is what the file holds now: a block its format has no place for, or that the

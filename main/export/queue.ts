@@ -2,6 +2,7 @@
 // export is pushed as a copy of its progress; a finished export becomes a receipt that can be retried
 // (its failed photos again) and shown. One photo's failure never fails its export: only a full disk or
 // a stop ends an export early.
+import { EngineError } from "../../shared/engine/errors";
 import { t } from "../../shared/i18n";
 import type { ExportProgress, ExportSettingsInput } from "../../shared/ipc/types/looks";
 import type { Recipe } from "../../shared/recipe";
@@ -114,7 +115,11 @@ function randomTail(): string {
   return out;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/**
+ * The words for a failure: an engine's failure in the plain words its code has (a damaged file, a RAW
+ * format that is not read) rather than the words of the library that refused the file.
+ */
+const messageOf = (error: unknown): string => (error instanceof EngineError ? error.userMessage : error instanceof Error ? error.message : String(error));
 
 export class ExportQueue {
   private sequence = 0;

@@ -47,7 +47,7 @@ import {
   type MetadataBlocks,
 } from "../../shared/export";
 import type { Location } from "../../shared/history/keys";
-import { t } from "../../shared/i18n";
+import { t, tp } from "../../shared/i18n";
 import type { ExportSettingsInput } from "../../shared/ipc/types/looks";
 import type { Recipe } from "../../shared/recipe";
 import { activeSteps } from "../../shared/pixels";
@@ -160,6 +160,7 @@ export async function renderPhoto(
 
   const row = await library.photoRow(key);
   let info = await library.probe(row, engine);
+  const pictures = picturesIn(info);
   const item = await library.item(key);
   const recipe = target.snapshot?.recipe ?? ctx.sessions?.liveRecipe(key) ?? (await library.recipe(key));
   const isRaw = row.is_raw === 1;
@@ -340,6 +341,7 @@ export async function renderPhoto(
     }
     report = run.report;
     if (run.note) warn(run.note);
+    if (pictures > 1) warn(firstPictureNote(info.input, pictures));
   } catch (error) {
     if (!preview) {
       // A stopped convert is answered at once while the host may still be writing the file: it is
@@ -387,6 +389,19 @@ export async function renderPhoto(
     throw error;
   }
   return { out, report };
+}
+
+/** How many pictures the file holds: the pages of a TIFF, the frames of an animation; 1 for any other file. */
+export function picturesIn(info: ProbeInfo): number {
+  const pages = (info as { pages?: unknown }).pages;
+  return typeof pages === "number" && Number.isInteger(pages) && pages > 1 ? pages : 1;
+}
+
+/** The note of a file of several pictures, of which the export wrote the first, as every render of it shows. */
+export function firstPictureNote(input: string, count: number): string {
+  return input === "Tiff"
+    ? tp("Only the first page was exported: the TIFF holds {{count}} page", "Only the first page was exported: the TIFF holds {{count}} pages", count)
+    : tp("Only the first frame was exported: the animation holds {{count}} frame", "Only the first frame was exported: the animation holds {{count}} frames", count);
 }
 
 /** The frame a RAW developed to, before the user's turn, from the convert's report; none when it states none. */

@@ -215,3 +215,61 @@ describe("a RAW's camera data in its export", () => {
     });
   });
 });
+
+describe("a photo's facts as they are stored", () => {
+  /** A phone's JPEG made in code whose focal length is 2.22 mm, in its EXIF and its XMP. */
+  const phone = async (dir: string) => {
+    const path = join(dir, "phone-source.jpg");
+    await sharp(Buffer.alloc(64 * 48 * 3, 120), { raw: { width: 64, height: 48, channels: 3 } }).withExif({ IFD0: { Make: "Testmaker", Model: "Phone 1" } }).jpeg().toFile(path);
+    await exiftool().write(path, {} as never, { writeArgs: ["-overwrite_original", "-ExifIFD:FocalLength#=2.22", "-ExifIFD:FNumber#=1.78", "-XMP-exif:FocalLength#=2.22"] });
+    return path;
+  };
+  /** The same photo as a PNG (its EXIF in a chunk of its own, which ExifTool copies) and as a TIFF (its facts in IFD0). */
+  const CASES = [
+    ["a JPEG, written by the engine's copy", "jpg", "jpeg"],
+    ["a JPEG, as TIFF", "jpg", "tiff"],
+    ["a JPEG, as JPEG XL, copied by ExifTool", "jpg", "jxl"],
+    ["a PNG, its EXIF in a chunk of its own", "png", "jpeg"],
+    ["a PNG, as AVIF", "png", "avif"],
+  ] as const;
+
+  it.each(CASES)("%s: the focal length of 2.22 mm is written as 2.22, not as the 2.2 mm it is shown as", async (_what, kind, format) => {
+    bench = exportBench();
+    const jpeg = await phone(bench.root);
+    let source = jpeg;
+    if (kind === "png") {
+      source = join(bench.root, "phone-source.png");
+      await sharp(jpeg).png().toFile(source);
+      await exiftool().write(source, {} as never, { writeArgs: ["-overwrite_original", "-TagsFromFile", jpeg, "-exif:all#", "-xmp:all#"] });
+    }
+    expect(await tags(source)).toMatchObject({ "ExifIFD:FocalLength": 2.22, "XMP-exif:FocalLength": 2.22 });
+    const key = bench.addCopy(source);
+    const receipt = await bench.finish(bench.exporter.enqueue([key], { format }, null));
+    expect(receipt.outputs).toHaveLength(1);
+    const t = await tags(receipt.outputs[0]!);
+    expect(t["ExifIFD:FocalLength"]).toBe(2.22);
+    expect(t["ExifIFD:FNumber"]).toBe(1.78);
+    if (t["XMP-exif:FocalLength"] !== undefined) expect(t["XMP-exif:FocalLength"]).toBe(2.22);
+  });
+});
+
+describe("what the receipt says of the photo's own XMP", () => {
+  it.each(["jpeg", "tiff", "png", "avif", "jxl"] as const)("a photo with no XMP of its own, given keywords, is not said to lack XMP in its %s export", async (format) => {
+    bench = exportBench();
+    const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: "#468" } }).withExif({ IFD0: { Make: "Testmaker" } }).jpeg().toBuffer();
+    const key = bench.addBytes("plain.jpg", jpeg, { title: "Harbour", keywords: ["Places|France"] });
+    const receipt = await bench.finish(bench.exporter.enqueue([key], { format }, null));
+    const t = await tags(receipt.outputs[0]!);
+    expect(t["XMP-dc:Title"]).toBe("Harbour");
+    expect(t["XMP-dc:Subject"]).toEqual(["Places", "France"]);
+    expect(notesOf(receipt)).not.toContain(notWritten("XMP"));
+  });
+
+  it("still says so of a photo with no XMP and nothing to write into one", async () => {
+    bench = exportBench();
+    const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: "#468" } }).withExif({ IFD0: { Make: "Testmaker" } }).jpeg().toBuffer();
+    const key = bench.addBytes("plain.jpg", jpeg);
+    const receipt = await bench.finish(bench.exporter.enqueue([key], { format: "tiff" }, null));
+    expect(notesOf(receipt)).toContain(notWritten("XMP"));
+  });
+});

@@ -113,12 +113,20 @@ export function SettingsButton(): ReactNode {
   );
 }
 
+/**
+ * The facts line of the develop screen's identity: megapixels, the file's colour and its depth. That the
+ * file is HDR its badge says, once (its colour names PQ or HLG).
+ */
+export function fileFacts(info: { width?: number; height?: number; color?: string; bits?: number }): string {
+  const mp = info.width && info.height ? (info.width * info.height) / 1_000_000 : NaN;
+  const depth = info.bits !== undefined ? ` · ${t("{{bits}}-bit", { bits: info.bits })}` : "";
+  return `${Number.isFinite(mp) ? `${mp.toFixed(1)} MP · ` : ""}${info.color ?? ""}${depth}`;
+}
+
 /** The develop screen's identity: the shown photo's facts, name and badges. */
 export function FileBadges({ info }: { info: { width?: number; height?: number; color?: string; bits?: number; isHdr?: boolean; gainMap?: boolean; editsHdr?: boolean; isRaw?: boolean; ext?: string; name?: string; path?: string; copyName?: string | null } | null }): ReactNode {
   if (!info) return <IdentityBar />;
-  const mp = info.width && info.height ? (info.width * info.height) / 1_000_000 : NaN;
-  const depth = info.bits !== undefined ? ` · ${t("{{bits}}-bit", { bits: info.bits })}` : "";
-  const facts = `${Number.isFinite(mp) ? `${mp.toFixed(1)} MP · ` : ""}${info.color ?? ""}${depth}${info.isHdr ? " · HDR" : ""}`;
+  const facts = fileFacts(info);
   const hdrBadge = info.gainMap ? (info.editsHdr ? { text: "HDR", tip: t("Edited as HDR: the rendition its gain map lifts it to") } : { text: `HDR · ${t("map")}`, tip: t("An SDR picture with a gain map: edit it as HDR from the toolbar") }) : info.isHdr ? { text: "HDR", tip: t("An HDR (PQ/HLG) photo") } : null;
   return (
     <IdentityBar facts={facts}>

@@ -125,6 +125,17 @@ export function colourText(info: Partial<ProbeInfo>, isRaw = false): string {
   return `${colour} · HDR${peak !== null ? ` ${Math.round(peak)} nits` : ""}`;
 }
 
+/** The row of a file of several pictures (a TIFF's pages, an animation's frames), of which the first is developed; none for any other file. */
+function PicturesRow({ info }: { info: Record<string, unknown> }): ReactNode {
+  const count = num(info.pages);
+  if (count === null || count < 2) return null;
+  return info.input === "Tiff" ? (
+    <Row label={t("Pages")} value={tp("{{count}} page: the first is developed", "{{count}} pages: the first is developed", count)} />
+  ) : (
+    <Row label={t("Frames")} value={tp("{{count}} frame: the first is developed", "{{count}} frames: the first is developed", count)} />
+  );
+}
+
 /** "5200 K, tint 12" from the white balance as shot, or null when unknown. */
 export function asShotText(asShot: unknown): string | null {
   const a = asShot as { temperature_kelvin?: unknown; tint?: unknown } | null;
@@ -177,6 +188,7 @@ export function InfoPane(): ReactNode {
         <Row label={t("File")} value={item?.name ?? "—"} title={item?.path} />
         <Row label={t("Format")} value={format ? `${format.toUpperCase()}${bits !== null ? ` · ${t("{{bits}}-bit", { bits })}` : ""}` : "—"} />
         <Row label={t("Pixels")} value={w && h ? `${w} × ${h} (${((w * h) / 1e6).toFixed(1)} MP)` : "—"} />
+        <PicturesRow info={info} />
         <Row label={t("Colour")} value={colourText(info, shown.isRaw)} />
         {asShot ? <Row label={t("As shot")} value={asShot} /> : null}
         <Row label={t("Camera")} value={(camera && cameraName(camera)) || "—"} />

@@ -15,6 +15,8 @@ import { fixture } from "../../test/support/fixtures";
 import { hasChromium } from "../../test/support/run-in-browser";
 import { labTiff, scannerTiff } from "../../test/support/engine/images";
 import { writeDng } from "../../test/support/engine/raw/dng";
+import { chunk } from "../../shared/codecs/png";
+import { encodePng16 } from "../../platform/node/png";
 
 const ready = pageBuilt && hasChromium();
 const FIXTURES: Record<string, string | undefined> = {
@@ -50,9 +52,18 @@ describe.skipIf(!ready)("the open file's own facts in the Develop header and the
     await sharp({ create: { width: 96, height: 64, channels: 3, background: "#888" } }).toColourspace("b-w").tiff().toFile(join(folder, "grey.tif"));
     writeFileSync(join(folder, "scan.tif"), scannerTiff({ width: 32, height: 22, rgb: [220, 30, 30], bits: 8, subFileType: 1 }, { width: 870, height: 590, rgb: [3000, 6000, 50000], bits: 16, subFileType: 0 }));
     writeDng(join(folder, "camera.dng"), { width: 640, height: 480, cfa: "RGGB", scene: (x, y, c) => 0.2 + 0.1 * c + (x + y) / 8000, bits: 12, thumbnailBits: 16 });
+    // An HLG PNG (Rec. 2020 primaries, HLG transfer, in its cICP chunk), and a grey PNG whose cICP chunk states sRGB.
+    const ramp = Uint16Array.from({ length: 96 * 64 * 3 }, (_, i) => Math.round((((i / 3) % 96) / 95) * 50000));
+    writeFileSync(join(folder, "hlg.png"), encodePng16(ramp, 96, 64, 3, 1, [chunk("cICP", Uint8Array.from([9, 18, 0, 1]))]));
+    const grey = await sharp({ create: { width: 96, height: 64, channels: 3, background: "#888" } }).toColourspace("b-w").png().toBuffer();
+    writeFileSync(join(folder, "grey-cicp.png"), Buffer.concat([grey.subarray(0, 33), chunk("cICP", Uint8Array.from([1, 13, 0, 1])), grey.subarray(33)]));
+    // An animation of three frames, and a TIFF of three pages.
+    const frames = await Promise.all(["#e02020", "#20c040", "#2040e0"].map((c) => sharp({ create: { width: 96, height: 64, channels: 3, background: c } }).png().toBuffer()));
+    await sharp(frames, { join: { animated: true } }).webp({ lossless: true, loop: 0, delay: [100, 100, 100] }).toFile(join(folder, "moving.webp"));
+    await sharp(frames, { join: { animated: true } }).tiff().toFile(join(folder, "pages.tif"));
     app = await startApp(folder, { viewport: { width: 1500, height: 950 } });
     page = app.page;
-    const count = 4 + Object.values(FIXTURES).filter(Boolean).length;
+    const count = 8 + Object.values(FIXTURES).filter(Boolean).length;
     await page.waitForSelector(`.library-grid[data-count="${count}"]`, { timeout: 60_000 });
   }, 180_000);
 
@@ -83,6 +94,25 @@ describe.skipIf(!ready)("the open file's own facts in the Develop header and the
     expect((await facts("ladybug.jpg")).rows.Colour).toBe("Adobe RGB (1998)");
     expect((await facts("iceland.jpg")).header).toMatch(/ · Display P3 · 8-bit$/);
     expect((await facts("cmyk.jpg")).rows.Colour).toBe("U.S. Web Coated (SWOP) v2");
+  }, 240_000);
+
+  it("says HDR once for an HLG PNG, and names a grey PNG by its model whatever its colour box states", async () => {
+    const hlg = await facts("hlg.png");
+    expect(hlg.header).toBe("0.0 MP · Rec. 2020 HLG · 16-bit");
+    const badges = await page.locator(".identity-bar .badge").allTextContents();
+    expect(`${hlg.header} ${badges.join(" ")}`.match(/HDR/g)?.length ?? 0).toBe(1);
+    const grey = await facts("grey-cicp.png");
+    expect(grey.rows.Colour).toBe("Grey");
+    expect(grey.header).toBe("0.0 MP · Grey · 8-bit");
+  }, 240_000);
+
+  it("says of an animation and of a TIFF of several pages how many pictures they hold, and that the first is developed", async () => {
+    const moving = await facts("moving.webp");
+    expect(moving.rows.Frames).toBe("3 frames: the first is developed");
+    expect(moving.rows.Pixels).toBe("96 × 64 (0.0 MP)");
+    const pages = await facts("pages.tif");
+    expect(pages.rows.Pages).toBe("3 pages: the first is developed");
+    expect((await facts("grey.tif")).rows.Pages).toBeUndefined();
   }, 240_000);
 
   it.skipIf(!FIXTURES["iphone.heic"])("says HDR once for a phone photo edited through its gain map", async () => {

@@ -13,6 +13,7 @@ describe("the file's own colour", () => {
     ["a CIELab file", { input: "Tiff", space: "lab" }, "CIELab", "model"],
     ["a grey file without a profile", { input: "Tiff", space: "grey16" }, "Grey", "model"],
     ["a profile that names itself with blanks only, over the colour box", { input: "Heif", icc: { name: "  ", size: 500 }, cicp: { primaries: 12, transfer: 13 } }, "Display P3", "cicp"],
+    ["a grey PNG whose colour box states sRGB", { input: "Png", space: "b-w", cicp: { primaries: 1, transfer: 13, matrix: 0 } }, "Grey", "model"],
     ["a file that states nothing", { input: "Jpeg", space: "srgb" }, "sRGB", "assumed"],
     ["a RAW", { input: "Raw" }, "Camera RGB", "camera"],
   ])("%s", (_, info, text, source) => {

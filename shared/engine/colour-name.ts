@@ -1,6 +1,6 @@
 // The file's own colour, as a photographer names it, from what the engine's probe read of the file: the
-// name its ICC profile gives itself, else the primaries and transfer its colour box states (HEIF, AVIF,
-// PNG, JPEG XL), else its colour model (CMYK, CIELab, grey), else sRGB, which a picture that states none
+// name its ICC profile gives itself, else its colour model when it is not RGB (CMYK, CIELab, grey), else
+// the primaries and transfer its colour box states (HEIF, AVIF, PNG, JPEG XL), else sRGB, which a picture that states none
 // is read as. A RAW's colour is its camera's.
 import { t } from "../i18n";
 import { isRecord, numberOrNull, textOrNull } from "../values";
@@ -47,10 +47,12 @@ export function colourName(info: { input?: unknown; icc?: unknown; cicp?: unknow
   if (isRaw || info?.input === "Raw") return { text: t("Camera RGB"), source: "camera" };
   const icc = isRecord(info?.icc) ? textOrNull(info.icc.name)?.trim() : null;
   if (icc) return { text: icc, source: "icc" };
-  const stated = cicpName(info?.cicp);
-  if (stated) return { text: stated, source: "cicp" };
+  // A grey, CMYK or CIELab picture is named by its model: a colour box's primaries (a grey PNG's cICP
+  // chunk stating sRGB) describe colours it does not have.
   const model = modelName(info?.space);
   if (model) return { text: model, source: "model" };
+  const stated = cicpName(info?.cicp);
+  if (stated) return { text: stated, source: "cicp" };
   return { text: "sRGB", source: "assumed" };
 }
 
