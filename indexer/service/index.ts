@@ -145,6 +145,8 @@ export class IndexService {
   private shut = false;
   private closing: Promise<void> | null = null;
   private readonly ctx: IndexContext;
+  /** The library's own folder, where its database lies. */
+  readonly userData: string;
   private readonly scanHooks: ScanHooks;
   readonly xmp: XmpAccess;
   readonly xmpQueue = new XmpQueue();
@@ -167,6 +169,7 @@ export class IndexService {
 
   constructor(options: IndexServiceOptions) {
     // The library, its caches and everything the host writes under the user-data folder are the user's alone.
+    this.userData = options.userData;
     keepPrivate(options.userData);
     this.answersOut = options.answersOut ?? (() => true);
     const file = join(options.userData, "lumenhof.db");

@@ -1,14 +1,14 @@
 // Descriptive metadata (title, caption, rights notice, keywords) as the user edits it: written to each
 // photo's XMP sidecar through the host's XMP queue, one job at a time, and mirrored in the index.
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
 import { basename } from "node:path";
-import { nameFits } from "../../platform/node/files";
+import { nameFits, writeFileAtomicSync } from "../../platform/node/files";
 import { tk } from "../../shared/i18n";
 import { normaliseKeyword } from "../../shared/keywords";
 import { METADATA_LIMITS, type LibraryItem } from "../../shared/library/items";
 import { isRecord, textOrNull } from "../../shared/values";
 import type { PhotoRow } from "../db/rows";
-import { IndexFailure, indexStopped, type IndexContext } from "./context";
+import { IndexFailure, indexStopped, type IndexContext, type IndexLog } from "./context";
 import { parseItemKey, type ItemOps } from "./items";
 import { applyMetaPatch, emptyMeta, xmpPathFor, type Meta, type MetaPatch, type XmpAccess, type XmpQueue } from "./xmp";
 
@@ -25,6 +25,32 @@ const mtimeOf = (path: string): number | null => {
     return null;
   }
 };
+
+/** A file as it was before a write: its bytes and times, or null when there was none. */
+type FileBefore = { bytes: Buffer; atime: Date; mtime: Date } | { bytes: null };
+
+function fileBefore(path: string): FileBefore {
+  try {
+    const stat = statSync(path);
+    return { bytes: readFileSync(path), atime: stat.atime, mtime: stat.mtime };
+  } catch {
+    return { bytes: null };
+  }
+}
+
+/** Puts the file back as it was before a write that is not kept (removed when there was none). */
+function restoreFile(path: string, before: FileBefore, log: IndexLog): void {
+  try {
+    if (before.bytes === null) {
+      rmSync(path, { force: true });
+      return;
+    }
+    writeFileAtomicSync(path, before.bytes);
+    utimesSync(path, before.atime, before.mtime);
+  } catch (error) {
+    log.warn("the XMP file could not be put back as it was", path, String((error as Error)?.message ?? error));
+  }
+}
 
 const sameMeta = (a: Meta, b: Meta): boolean =>
   a.title === b.title && a.caption === b.caption && a.copyright === b.copyright &&
@@ -165,16 +191,25 @@ export class MetadataOps {
           }
           open();
           let mtime: number | null = null;
+          let before: FileBefore | null = null;
           if (exists && sameMeta(current, next)) mtime = mtimeOf(path);
           else if (holdsFile && (exists || !saysNothing(next))) {
+            before = fileBefore(path);
             await this.deps.xmp.write(path, next);
             mtime = mtimeOf(path);
           }
-          open();
-          store.tx(() => {
-            // A photo that left the index while its file was being written keeps no rows.
-            if (store.photo(photoId)) store.setXmp(photoId, next, next.keywords, mtime);
-          });
+          try {
+            open();
+            store.tx(() => {
+              // A photo that left the index while its file was being written keeps no rows.
+              if (store.photo(photoId)) store.setXmp(photoId, next, next.keywords, mtime);
+            });
+          } catch (error) {
+            // The library refused the change (its disk full, say): the XMP file goes back to what it
+            // said, so that the refused values do not come back from it at the next scan.
+            if (before) restoreFile(path, before, this.ctx.log);
+            throw error;
+          }
           done++;
         }
       });

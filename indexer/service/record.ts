@@ -104,32 +104,32 @@ export class RecordOps {
       of.set(c.copy_id, { rating: c.rating, flag: c.flag, label: c.label });
       copies.set(c.photo_id, of);
     }
-    store.tx(() => {
-      for (const row of inSidecars) {
-        for (const copyId of byPhoto.get(row.id)!) {
-          const now = copyId === null ? row : copies.get(row.id)?.get(copyId);
-          if (!now) continue;
-          store.setMarks(row.id, copyId, patched(now, p));
-        }
-        store.noteSidecarBehind(row.id);
-      }
-      if (inline.length > 0) {
-        this.svc.sidecars.together(() => {
-          for (const row of inline) {
-            this.svc.updateRow(row, (s) => {
-              for (const copyId of byPhoto.get(row.id)!) {
-                const entry = copyId === null ? s.photo : s.copies.find((c) => c.id === copyId);
-                if (!entry) continue;
-                const next = patched(entry, p);
-                entry.rating = next.rating;
-                entry.flag = next.flag as Sidecar["photo"]["flag"];
-                entry.label = next.label as Sidecar["photo"]["label"];
-              }
-            });
+    // The sidecars written here reach their files only once the rows have committed: marks the library
+    // refuses (its disk full, say) are in no sidecar either, so they do not come back at the next start.
+    this.svc.sidecars.together(() =>
+      store.tx(() => {
+        for (const row of inSidecars) {
+          for (const copyId of byPhoto.get(row.id)!) {
+            const now = copyId === null ? row : copies.get(row.id)?.get(copyId);
+            if (!now) continue;
+            store.setMarks(row.id, copyId, patched(now, p));
           }
-        });
-      }
-    });
+          store.noteSidecarBehind(row.id);
+        }
+        for (const row of inline) {
+          this.svc.updateRow(row, (s) => {
+            for (const copyId of byPhoto.get(row.id)!) {
+              const entry = copyId === null ? s.photo : s.copies.find((c) => c.id === copyId);
+              if (!entry) continue;
+              const next = patched(entry, p);
+              entry.rating = next.rating;
+              entry.flag = next.flag as Sidecar["photo"]["flag"];
+              entry.label = next.label as Sidecar["photo"]["label"];
+            }
+          });
+        }
+      }),
+    );
     for (const row of inSidecars) this.behind.add(row.id);
     this.writeBehind();
     return this.svc.itemOps.itemsFor(list);
