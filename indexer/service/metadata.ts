@@ -1,7 +1,8 @@
 // Descriptive metadata (title, caption, rights notice, keywords) as the user edits it: written to each
 // photo's XMP sidecar through the host's XMP queue, one job at a time, and mirrored in the index.
 import { existsSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
-import { basename } from "node:path";
+import { basename, dirname } from "node:path";
+import { canWriteIn } from "../../platform/node/disk";
 import { nameFits, writeFileAtomicSync } from "../../platform/node/files";
 import { tk } from "../../shared/i18n";
 import { normaliseKeyword } from "../../shared/keywords";
@@ -10,12 +11,15 @@ import { isRecord, textOrNull } from "../../shared/values";
 import type { PhotoRow } from "../db/rows";
 import { IndexFailure, indexStopped, type IndexContext, type IndexLog } from "./context";
 import { parseItemKey, type ItemOps } from "./items";
+import { PROBLEM_TEXTS, type FileProblems } from "./problems";
 import { applyMetaPatch, emptyMeta, xmpPathFor, type Meta, type MetaPatch, type XmpAccess, type XmpQueue } from "./xmp";
 
 export interface MetadataDeps {
   items: Pick<ItemOps, "itemsFor">;
   xmp: XmpAccess;
   xmpQueue: XmpQueue;
+  /** Where a photo is told that its metadata is kept in the library alone. */
+  problems?: Pick<FileProblems, "note">;
 }
 
 const mtimeOf = (path: string): number | null => {
@@ -180,17 +184,21 @@ export class MetadataOps {
           const row = store.photo(photoId);
           if (!row) continue;
           const path = xmpPathFor(row.path, row.is_raw === 1);
-          // A photo whose name is too long for an XMP sidecar beside it has its metadata in the library alone.
-          const holdsFile = nameFits(basename(path));
+          // A photo whose name is too long for an XMP sidecar beside it has its metadata in the library
+          // alone, and so has one in a folder that cannot be written (a locked card, a read-only share):
+          // an XMP file there stays as it is, its time recorded so that it is not read back over the rows.
+          const fits = nameFits(basename(path));
+          const holdsFile = fits && canWriteIn(dirname(path));
           const exists = holdsFile && existsSync(path);
           // A file that cannot be read falls back to what the index holds.
           const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : holdsFile ? emptyMeta() : this.indexedMeta(row);
+          if (fits && !holdsFile) this.deps.problems?.note(row, "xmp", path, PROBLEM_TEXTS.metadataInLibrary, mtimeOf(path), { folder: dirname(path) });
           const next = applyMetaPatch(current, clean);
           if (next.keywords.length > METADATA_LIMITS.keywords && next.keywords.length > current.keywords.length) {
             throw tooLong(TOO_MANY_KEYWORDS, "keywords", { max: METADATA_LIMITS.keywords });
           }
           open();
-          let mtime: number | null = null;
+          let mtime: number | null = fits && !holdsFile ? mtimeOf(path) : null;
           let before: FileBefore | null = null;
           if (exists && sameMeta(current, next)) mtime = mtimeOf(path);
           else if (holdsFile && (exists || !saysNothing(next))) {

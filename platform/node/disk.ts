@@ -1,6 +1,7 @@
 // What a failed write says about the disk it was made on: full, read-only (a locked card, a share
 // mounted read-only), or not ours to write; read from the file system's and the database's codes and,
 // for errors that carry only a text, from the words those systems use.
+import { accessSync, constants } from "node:fs";
 import { dirname } from "node:path";
 import { tk } from "../../shared/i18n";
 
@@ -74,4 +75,15 @@ export function diskRefusal(error: unknown, fallback: string): DiskRefusal | nul
   const database = codeOf(error).startsWith("SQLITE");
   const path = database ? fallback : (folderOfFailure(error) ?? quotedPath(error) ?? fallback);
   return { text: DISK_TEXTS[trouble], code: DISK_CODES[trouble], path };
+}
+
+/** Whether new files can be made in the folder: false when its disk is read-only or the folder not ours to write (root included, for a read-only disk). */
+export function canWriteIn(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK);
+    return true;
+  } catch (error) {
+    const trouble = diskTrouble(error);
+    return trouble !== "read-only" && trouble !== "no-permission";
+  }
 }
