@@ -1,10 +1,12 @@
 // The library's own disk full: a change the library refuses reaches no sidecar and no XMP file (so
 // it does not come back at the next start), and a folder the library holds is listed from its rows.
+// The chosen projects folder's disk full: the first edit is refused naming that disk as full.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorShape } from "../host";
+import { defaultRecipe } from "../../shared/recipe";
 import { IndexService } from "./index";
 import type { LibraryItem } from "./items";
 import { quietLog } from "../../test/support/indexer/service";
@@ -86,5 +88,40 @@ describe.skipIf(disk === null)(`the library's disk full${disk ? "" : ` (skipped:
     expect(byName.get("a.jpg")).toMatchObject({ rating: 0, flag: null, label: null });
     expect(byName.get("b.jpg")).toMatchObject({ flag: null, keywords: [] });
     expect(byName.get("c.jpg")?.keywords).toEqual(["before"]);
+  });
+});
+
+const projectsDisk = mountTmpfs(2 * 1024 * 1024, "lumenhof-projects-disk-");
+const projects = typeof projectsDisk === "string" ? null : projectsDisk;
+afterAll(() => projects?.unmount());
+
+describe.skipIf(projects === null)(`the projects folder's disk full${projects ? "" : ` (skipped: ${String(projectsDisk)})`}`, () => {
+  it("refuses the first edit naming that disk as full, not as a folder to choose again", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lumenhof-projects-full-"));
+    const service = new IndexService({ userData: join(root, "data"), home: join(root, "home"), emit: () => {}, log: quietLog });
+    try {
+      const folder = join(root, "photos");
+      mkdirSync(folder);
+      writeFileSync(join(folder, "edit.jpg"), Buffer.alloc(64 * 1024, 7));
+      await service.listFolder(folder);
+      const chosen = join((projects as Mounted).path, "Projects");
+      mkdirSync(chosen);
+      service.setSetting("projects.location", { folder: chosen });
+      fillDisk((projects as Mounted).path);
+      const key = String(service.store.photoByPath(join(folder, "edit.jpg"))!.id);
+      const recipe = defaultRecipe(false);
+      recipe.basic.exposure = 1;
+      let failure: unknown;
+      try {
+        service.saveRecipe(key, recipe);
+      } catch (error) {
+        failure = error;
+      }
+      expect(errorShape(failure, join(root, "data"))).toMatchObject({ code: "DiskFull", values: { path: chosen } });
+      expect(service.store.photoByPath(join(folder, "edit.jpg"))!.project_path ?? null).toBe(null);
+    } finally {
+      service.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
