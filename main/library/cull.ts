@@ -10,6 +10,7 @@ import { fileModeFor } from "../../platform/node/private";
 import { parseKey } from "../../shared/history/keys";
 import { READ_LIMITS } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
+import { isEngineError, unreadableFile } from "../../shared/engine/errors";
 import type { CullModels } from "../../shared/cull";
 import {
   DEFAULT_THRESHOLDS,
@@ -75,6 +76,8 @@ export interface CullIndex {
   setCull(photoId: number, signals: string, models: CullModels): Promise<unknown>;
   cullInputs(ids: readonly number[] | null): Promise<StoredCullInput[]>;
   setCullKeep(ids: readonly number[], keep: boolean): Promise<unknown>;
+  /** Marks a photo whose file the engine cannot read as unreadable, with why: no measure (nor thumbnail) tries it again. */
+  markFailed?(photoId: number, reason: string): Promise<unknown>;
 }
 
 export interface CullEngine extends Partial<Pick<EngineApi, "analyze" | "segment" | "faces">> {
@@ -332,6 +335,8 @@ export class CullMeasurer {
     } catch (error) {
       this.failed.add(photoId);
       this.log.warn(`cull signals not measured: ${photoId}: ${error instanceof Error ? error.message : String(error)}`);
+      // A file the engine cannot read is marked so, once: no later run measures it again.
+      if (isEngineError(error) && unreadableFile(error.code, error.detail)) await this.o.index.markFailed?.(photoId, error.userMessage || error.message).catch(() => {});
       return false;
     }
   }
