@@ -28,6 +28,7 @@ import {
   type CullThresholds,
 } from "../../shared/cull";
 import { analyzeRequest } from "../engine/measure";
+import { asBackgroundUse } from "../sources";
 import type { EngineApi } from "../engine/client";
 import type { FocusRegion } from "../../shared/engine/operations";
 import { isRecord } from "../../shared/values";
@@ -349,7 +350,8 @@ export class CullMeasurer {
     const plane = join(root, `cull-${process.pid}-${photoId}-subject.png`);
     try {
       await started_(this.o.bgEngine);
-      const frame = await this.o.library.writeUnedited(photoId, CULL_EDGE, picture);
+      // Idle work: the sources it makes go first when the cache is over its cap, and count as no use.
+      const frame = await asBackgroundUse(() => this.o.library.writeUnedited(photoId, CULL_EDGE, picture));
       const share = models.subject ? await this.subjectPlane(picture, plane) : null;
       const faces = models.faces ? await this.faces(picture, frame) : null;
       const regions: FocusRegion[] = [{ Box: { x: 0, y: 0, width: 1, height: 1 } }];
