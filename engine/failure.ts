@@ -28,8 +28,10 @@ export function tooLarge(pixels: number, side: number): EngineFailure {
   });
 }
 
+/** A damaged file's failure: its message one line (a decoder's text may run on over many, each repeating the last). */
 export function decodeFailed(message: string): EngineFailure {
-  return new EngineFailure("Decode", message);
+  const line = message.split("\n").map((l) => l.trim()).find((l) => l.length > 0) ?? message.trim();
+  return new EngineFailure("Decode", line);
 }
 
 export function cancelledFailure(): EngineFailure {

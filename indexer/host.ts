@@ -6,6 +6,7 @@ import { endStrayExiftools, setExiftoolOwner } from "../platform/exiftool";
 import { writeDumpsOnFatalError } from "../platform/node/crash-dumps";
 import { durably } from "./project/durable";
 import { IndexService, type IndexEvent } from "./service";
+import { asDiskRefusal } from "./service/context";
 
 export type IndexRequest = HostRequest;
 
@@ -32,7 +33,9 @@ export function argValue(argv: readonly string[], name: string): string | undefi
   return i >= 0 && i + 1 < argv.length ? argv[i + 1] : undefined;
 }
 
-export function errorShape(failure: unknown): IndexErrorShape {
+/** The failure as the answer carries it; a full or read-only disk becomes a coded refusal naming the folder (the library's, `library`, for the database). */
+export function errorShape(thrown: unknown, library = ""): IndexErrorShape {
+  const failure = asDiskRefusal(thrown, library);
   if (failure instanceof Error || (failure !== null && typeof failure === "object" && "message" in failure)) {
     const f = failure as { message: unknown; code?: unknown; values?: unknown; field?: unknown };
     const shape: IndexErrorShape = {
@@ -61,7 +64,7 @@ export async function handleRequest(service: IndexService, request: IndexRequest
     const result = await durably(() => operation(...args));
     post(hostAnswer(id, method === "close" ? null : result));
   } catch (failure) {
-    post(hostFailure(id, errorShape(failure)));
+    post(hostFailure(id, errorShape(failure, service.userData)));
   }
 }
 

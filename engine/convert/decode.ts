@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import sharp, { type Metadata } from "sharp";
 import type { Work } from "../cancel";
-import { EngineFailure, invalidRequest, unsupported } from "../failure";
+import { decodeFailed, EngineFailure, invalidRequest, unsupported } from "../failure";
 import { decodeKey, keepPicture, keptPicture } from "../frame";
 import { applyAvifGainMap, avifGainMapOf } from "../avif-gainmap";
 import { readHeifFile } from "../bmff";
@@ -15,7 +15,7 @@ import { outputProfile, profileBytes } from "../icc";
 import type { EngineImage } from "../image";
 import { inputKindOf } from "../probe";
 import type { ConvertPlan } from "../request";
-import { checkLimits, openSource, readOptions } from "../source";
+import { checkLimits, decoderText, describeSource, openSource, readOptions, type SourceRef } from "../source";
 import { developRaw, openPreview, previewAsItIs } from "./raw";
 import { regionCut } from "./region";
 import { targetSize } from "./geometry";
@@ -34,6 +34,20 @@ const ORDINARY_INPUTS: ReadonlySet<string> = new Set(["Jpeg", "Png", "Tiff", "We
 const MASTER_HEADROOM_STOPS = 5.6;
 
 const APPLE_GAIN_MAP = "urn:com:apple:photo:2020:aux:hdrgainmap";
+
+/**
+ * The picture with the file's gain map applied. A map (or its base item) that the decoder cannot read
+ * is the file's damage, told as "Decode" naming the file and what the decoder found, in one line: the
+ * whole file's own decode may succeed (its primary picture is whole), so nothing else would say so.
+ */
+async function gainMapped(ref: SourceRef, work: Work, apply: () => Promise<EngineImage>): Promise<EngineImage> {
+  try {
+    return await apply();
+  } catch (error) {
+    if (!(error instanceof Error) || error instanceof EngineFailure || typeof (error as { code?: unknown }).code === "string" || work.signal.aborted) throw error;
+    throw decodeFailed(`${describeSource(ref)} is damaged and cannot be decoded: its gain map cannot be read (${decoderText(error.message, ref.path ?? undefined)})`);
+  }
+}
 
 /** A gain map the engine applies: whether the file stores its HDR rendition as its base picture. */
 interface FileGainMap {
@@ -169,10 +183,13 @@ async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<D
   else if (stops === null && mapped?.baseIsHdr) stops = 0;
   let image: EngineImage | null = null;
   if (stops !== null) {
-    if (opened.kind === "Jpeg") image = (await applyJpegGainMap(picture.input, stops, work)).image;
-    else if (opened.kind === "Heif" && opened.meta.compression !== "av1" && ref.path) image = await applyHeifGainMap(ref.path, stops, work, plan.threads);
-    else if ((opened.kind === "Avif" || opened.kind === "Heif") && mapped) image = (await applyAvifGainMap(ref.path ?? picture.input, stops, work)).image;
-    else throw unsupported("gain map", `the file carries no gain map the engine applies to a ${opened.kind} picture`);
+    const input = picture.input;
+    image = await gainMapped(ref, work, async () => {
+      if (opened.kind === "Jpeg") return (await applyJpegGainMap(input, stops, work)).image;
+      if (opened.kind === "Heif" && opened.meta.compression !== "av1" && ref.path) return applyHeifGainMap(ref.path, stops, work, plan.threads);
+      if ((opened.kind === "Avif" || opened.kind === "Heif") && mapped) return (await applyAvifGainMap(ref.path ?? input, stops, work)).image;
+      throw unsupported("gain map", `the file carries no gain map the engine applies to a ${opened.kind} picture`);
+    });
     if (image.width !== frame.width || image.height !== frame.height) frame = { width: image.width, height: image.height };
     // The rendition is what the file's picture was: its own coding no longer applies.
     hdr = null;

@@ -1,5 +1,6 @@
 // What the parts of the index service share: the store, the event sender and the service's state.
 import { statSync } from "node:fs";
+import { diskRefusal } from "../../platform/node/disk";
 import { tk } from "../../shared/i18n";
 import type { FileProblem } from "../../shared/library/items";
 import type { Store } from "../db/store";
@@ -41,6 +42,17 @@ export class IndexFailure extends Error {
  * the caller is told it was not done, never answered as if it were.
  */
 export const indexStopped = (): IndexFailure => new IndexFailure(tk("the index has stopped"), "IndexUnavailable");
+
+/**
+ * A failure of the disk (full, read-only, not ours to write) as a coded refusal in words naming the
+ * folder: the file's folder for a file system call, else the library's own folder (`library`, where
+ * the database lies). Any other failure is given back as it is.
+ */
+export function asDiskRefusal(failure: unknown, library: string): unknown {
+  if (failure instanceof IndexFailure) return failure;
+  const refusal = diskRefusal(failure, library);
+  return refusal === null ? failure : new IndexFailure(refusal.text, refusal.code, { path: refusal.path });
+}
 
 export interface IndexContext {
   readonly store: Store;

@@ -109,7 +109,14 @@ export class FolderOps {
    */
   async listFolderAs<T>(folder: string, recent: boolean, of: (folder: string) => T[]): Promise<T[]> {
     const { store } = this.ctx;
-    if (recent && !store.newer) store.touchFolder(folder);
+    if (recent && !store.newer) {
+      try {
+        store.touchFolder(folder);
+      } catch (error) {
+        // The mark of a recent folder is not worth a listing: the rows are read all the same (a full disk, say).
+        this.ctx.log.warn("the folder could not be marked as recent", folder, String((error as Error)?.message ?? error));
+      }
+    }
     if (!store.hasPhotosIn(folder)) {
       await this.rescan(folder, false);
       return of(folder);

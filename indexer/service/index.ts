@@ -11,7 +11,7 @@ import { keepPrivate } from "../../platform/node/private";
 import { CameraFill, cameraOperations, type FallbackReader, type QuickReader } from "./camera";
 import { markOperations, MarkOps } from "./marks";
 import { recordOperations, RecordOps } from "./record";
-import { rowsHold, SidecarOps, type Change } from "./sidecars";
+import { rowsHold, sidecarPathFor, SidecarOps, type Change } from "./sidecars";
 import { FileProblems } from "./problems";
 import { projectOperations, ProjectOps } from "./projects";
 import { holdsNewerRecipe, newerSettings, recipeOperations, RecipeOps } from "./recipes";
@@ -33,7 +33,7 @@ import type { StoreOptions } from "../db/connection";
 import { planeRef, refsIn, renameRefs } from "../project/refs";
 import { normaliseRecipe, RECIPE_GROUPS } from "../../shared/recipe";
 import { readSmart } from "../../shared/looks/smart";
-import { consoleLog, IndexFailure, yieldTurn, type IndexContext, type IndexEvent, type IndexLog } from "./context";
+import { consoleLog, IndexFailure, mtimeOf, yieldTurn, type IndexContext, type IndexEvent, type IndexLog } from "./context";
 import { checkedFolder, checkedPaths, folderOperations, FolderOps, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
 import { ItemOps, type ItemHooks, type LibrarySource } from "./items";
 import type { LibraryItem, ListingOptions, SourceListing } from "../../shared/library/items";
@@ -145,6 +145,8 @@ export class IndexService {
   private shut = false;
   private closing: Promise<void> | null = null;
   private readonly ctx: IndexContext;
+  /** The library's own folder, where its database lies. */
+  readonly userData: string;
   private readonly scanHooks: ScanHooks;
   readonly xmp: XmpAccess;
   readonly xmpQueue = new XmpQueue();
@@ -167,6 +169,7 @@ export class IndexService {
 
   constructor(options: IndexServiceOptions) {
     // The library, its caches and everything the host writes under the user-data folder are the user's alone.
+    this.userData = options.userData;
     keepPrivate(options.userData);
     this.answersOut = options.answersOut ?? (() => true);
     const file = join(options.userData, "lumenhof.db");
@@ -243,7 +246,7 @@ export class IndexService {
       knownFolder: (folder) => this.projects.knownFolder(folder),
       scanFolder: (folder) => this.folders.rescan(folder, false),
     });
-    this.metadata = new MetadataOps(this.ctx, { items: this.itemOps, xmp: this.xmp, xmpQueue: this.xmpQueue });
+    this.metadata = new MetadataOps(this.ctx, { items: this.itemOps, xmp: this.xmp, xmpQueue: this.xmpQueue, problems: this.problems });
     this.record = new RecordOps(this);
     const areas = areaTables(this);
     this.operations = joinTables([serviceOperations(this), ...areas]);
@@ -489,10 +492,21 @@ export class IndexService {
     try {
       mtime = this.sidecars.writeSidecar(row.path, this.sidecars.fullSide(s));
     } catch (error) {
-      if (!this.sidecars.refusedAsTooLong(row.path, error)) throw error;
+      const tooLong = this.sidecars.refusedAsTooLong(row.path, error);
+      if (!tooLong && !this.sidecars.refusedAsUnwritable(error)) throw error;
+      // A record the rows cannot hold gets its project (which goes where projects can be written).
       if (!rowsHold(s)) {
         this.projects.createProject(row, s);
         this.record.caughtUp(row.id);
+        return s;
+      }
+      if (!tooLong) {
+        // A folder that cannot be written (a locked card, a read-only share): the rows keep the marks, the
+        // sidecar on disk stays as it is (its time is recorded, so it is not read back over them), and the
+        // photo says where its marks are kept.
+        this.sidecars.mirror(row, s, mtimeOf(sidecarPathFor(row.path)));
+        this.sidecars.keptInLibrary(row);
+        this.record.keptInRows(row.id);
         return s;
       }
       mtime = null;

@@ -1,21 +1,25 @@
 // Descriptive metadata (title, caption, rights notice, keywords) as the user edits it: written to each
 // photo's XMP sidecar through the host's XMP queue, one job at a time, and mirrored in the index.
-import { existsSync, statSync } from "node:fs";
-import { basename } from "node:path";
-import { nameFits } from "../../platform/node/files";
+import { existsSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
+import { basename, dirname } from "node:path";
+import { canWriteIn } from "../../platform/node/disk";
+import { nameFits, writeFileAtomicSync } from "../../platform/node/files";
 import { tk } from "../../shared/i18n";
 import { normaliseKeyword } from "../../shared/keywords";
 import { METADATA_LIMITS, type LibraryItem } from "../../shared/library/items";
 import { isRecord, textOrNull } from "../../shared/values";
 import type { PhotoRow } from "../db/rows";
-import { IndexFailure, indexStopped, type IndexContext } from "./context";
+import { IndexFailure, indexStopped, type IndexContext, type IndexLog } from "./context";
 import { parseItemKey, type ItemOps } from "./items";
+import { PROBLEM_TEXTS, type FileProblems } from "./problems";
 import { applyMetaPatch, emptyMeta, xmpPathFor, type Meta, type MetaPatch, type XmpAccess, type XmpQueue } from "./xmp";
 
 export interface MetadataDeps {
   items: Pick<ItemOps, "itemsFor">;
   xmp: XmpAccess;
   xmpQueue: XmpQueue;
+  /** Where a photo is told that its metadata is kept in the library alone. */
+  problems?: Pick<FileProblems, "note">;
 }
 
 const mtimeOf = (path: string): number | null => {
@@ -25,6 +29,32 @@ const mtimeOf = (path: string): number | null => {
     return null;
   }
 };
+
+/** A file as it was before a write: its bytes and times, or null when there was none. */
+type FileBefore = { bytes: Buffer; atime: Date; mtime: Date } | { bytes: null };
+
+function fileBefore(path: string): FileBefore {
+  try {
+    const stat = statSync(path);
+    return { bytes: readFileSync(path), atime: stat.atime, mtime: stat.mtime };
+  } catch {
+    return { bytes: null };
+  }
+}
+
+/** Puts the file back as it was before a write that is not kept (removed when there was none). */
+function restoreFile(path: string, before: FileBefore, log: IndexLog): void {
+  try {
+    if (before.bytes === null) {
+      rmSync(path, { force: true });
+      return;
+    }
+    writeFileAtomicSync(path, before.bytes);
+    utimesSync(path, before.atime, before.mtime);
+  } catch (error) {
+    log.warn("the XMP file could not be put back as it was", path, String((error as Error)?.message ?? error));
+  }
+}
 
 const sameMeta = (a: Meta, b: Meta): boolean =>
   a.title === b.title && a.caption === b.caption && a.copyright === b.copyright &&
@@ -154,27 +184,40 @@ export class MetadataOps {
           const row = store.photo(photoId);
           if (!row) continue;
           const path = xmpPathFor(row.path, row.is_raw === 1);
-          // A photo whose name is too long for an XMP sidecar beside it has its metadata in the library alone.
-          const holdsFile = nameFits(basename(path));
+          // A photo whose name is too long for an XMP sidecar beside it has its metadata in the library
+          // alone, and so has one in a folder that cannot be written (a locked card, a read-only share):
+          // an XMP file there stays as it is, its time recorded so that it is not read back over the rows.
+          const fits = nameFits(basename(path));
+          const holdsFile = fits && canWriteIn(dirname(path));
           const exists = holdsFile && existsSync(path);
           // A file that cannot be read falls back to what the index holds.
           const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : holdsFile ? emptyMeta() : this.indexedMeta(row);
+          if (fits && !holdsFile) this.deps.problems?.note(row, "xmp", path, PROBLEM_TEXTS.metadataInLibrary, mtimeOf(path), { folder: dirname(path) });
           const next = applyMetaPatch(current, clean);
           if (next.keywords.length > METADATA_LIMITS.keywords && next.keywords.length > current.keywords.length) {
             throw tooLong(TOO_MANY_KEYWORDS, "keywords", { max: METADATA_LIMITS.keywords });
           }
           open();
-          let mtime: number | null = null;
+          let mtime: number | null = fits && !holdsFile ? mtimeOf(path) : null;
+          let before: FileBefore | null = null;
           if (exists && sameMeta(current, next)) mtime = mtimeOf(path);
           else if (holdsFile && (exists || !saysNothing(next))) {
+            before = fileBefore(path);
             await this.deps.xmp.write(path, next);
             mtime = mtimeOf(path);
           }
-          open();
-          store.tx(() => {
-            // A photo that left the index while its file was being written keeps no rows.
-            if (store.photo(photoId)) store.setXmp(photoId, next, next.keywords, mtime);
-          });
+          try {
+            open();
+            store.tx(() => {
+              // A photo that left the index while its file was being written keeps no rows.
+              if (store.photo(photoId)) store.setXmp(photoId, next, next.keywords, mtime);
+            });
+          } catch (error) {
+            // The library refused the change (its disk full, say): the XMP file goes back to what it
+            // said, so that the refused values do not come back from it at the next scan.
+            if (before) restoreFile(path, before, this.ctx.log);
+            throw error;
+          }
           done++;
         }
       });

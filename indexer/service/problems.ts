@@ -20,6 +20,8 @@ export const PROBLEM_TEXTS = {
   sidecarStuck: tk("The sidecar of {{name}} could not be read and could not be moved aside ({{file}}); it is left as it is and not written over."),
   sidecarKeptAside: tk("The sidecar of {{name}} held values of the wrong kind; it was kept aside as {{file}} before the photo’s record was written again."),
   sidecarNewer: tk("The sidecar of {{name}} is from a newer version of Lumenhof ({{file}}). It is shown as far as this version can read it and is not changed."),
+  marksInLibrary: tk("The folder of {{name}} cannot be written (a locked card or a read-only share), so its rating, flag and label are kept in the library until that folder can be written again."),
+  metadataInLibrary: tk("The folder of {{name}} cannot be written (a locked card or a read-only share), so its title, caption, copyright and keywords are kept in the library and not in an XMP file."),
   xmpDamaged: tk("The XMP file of {{name}} cannot be read ({{file}}): {{reason}}. Its title, caption, copyright and keywords are not shown."),
 } as const;
 

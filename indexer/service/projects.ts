@@ -3,6 +3,7 @@
 // else changed them, the carried original and other blobs, clean-ups and Develop holds.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { DISK_CODES, DISK_TEXTS, diskTrouble } from "../../platform/node/disk";
 import { isBlobHash, isPlainExt } from "../../shared/ids";
 import { keyOf } from "../../shared/history/keys";
 import { isImageExt } from "../../shared/engine/extensions";
@@ -341,7 +342,12 @@ export class ProjectOps {
       path = make(location);
     } catch (cause) {
       if (location !== "beside") {
-        const failure = new IndexFailure("Lumenhof cannot write to {{folder}}: choose another folder.", "ProjectFolder", { folder: projectsRoot(location, this.ctx.home) });
+        const folder = projectsRoot(location, this.ctx.home);
+        // A folder that can be written but whose disk is full is not one to choose again: the disk is named, and why.
+        const full = diskTrouble(cause) === "full";
+        const failure = full
+          ? new IndexFailure(DISK_TEXTS.full, DISK_CODES.full, { path: folder })
+          : new IndexFailure("Lumenhof cannot write to {{folder}}: choose another folder.", "ProjectFolder", { folder });
         (failure as { cause?: unknown }).cause = cause;
         throw failure;
       }

@@ -57,6 +57,12 @@ export class RecordOps {
    * follow behind, a slice per turn. Any write of such a photo's record carries the rows' marks first.
    */
   private readonly behind = new Set<number>();
+  /**
+   * Photos whose folder cannot be written (a locked card, a read-only share): their marks are kept in the
+   * rows, noted as owed to the sidecar, carried into any later write of the record and tried again at the
+   * next start, but not again in this run.
+   */
+  private readonly held = new Set<number>();
   private writing = false;
 
   constructor(private readonly svc: RecordHost) {}
@@ -104,32 +110,32 @@ export class RecordOps {
       of.set(c.copy_id, { rating: c.rating, flag: c.flag, label: c.label });
       copies.set(c.photo_id, of);
     }
-    store.tx(() => {
-      for (const row of inSidecars) {
-        for (const copyId of byPhoto.get(row.id)!) {
-          const now = copyId === null ? row : copies.get(row.id)?.get(copyId);
-          if (!now) continue;
-          store.setMarks(row.id, copyId, patched(now, p));
-        }
-        store.noteSidecarBehind(row.id);
-      }
-      if (inline.length > 0) {
-        this.svc.sidecars.together(() => {
-          for (const row of inline) {
-            this.svc.updateRow(row, (s) => {
-              for (const copyId of byPhoto.get(row.id)!) {
-                const entry = copyId === null ? s.photo : s.copies.find((c) => c.id === copyId);
-                if (!entry) continue;
-                const next = patched(entry, p);
-                entry.rating = next.rating;
-                entry.flag = next.flag as Sidecar["photo"]["flag"];
-                entry.label = next.label as Sidecar["photo"]["label"];
-              }
-            });
+    // The sidecars written here reach their files only once the rows have committed: marks the library
+    // refuses (its disk full, say) are in no sidecar either, so they do not come back at the next start.
+    this.svc.sidecars.together(() =>
+      store.tx(() => {
+        for (const row of inSidecars) {
+          for (const copyId of byPhoto.get(row.id)!) {
+            const now = copyId === null ? row : copies.get(row.id)?.get(copyId);
+            if (!now) continue;
+            store.setMarks(row.id, copyId, patched(now, p));
           }
-        });
-      }
-    });
+          store.noteSidecarBehind(row.id);
+        }
+        for (const row of inline) {
+          this.svc.updateRow(row, (s) => {
+            for (const copyId of byPhoto.get(row.id)!) {
+              const entry = copyId === null ? s.photo : s.copies.find((c) => c.id === copyId);
+              if (!entry) continue;
+              const next = patched(entry, p);
+              entry.rating = next.rating;
+              entry.flag = next.flag as Sidecar["photo"]["flag"];
+              entry.label = next.label as Sidecar["photo"]["label"];
+            }
+          });
+        }
+      }),
+    );
     for (const row of inSidecars) this.behind.add(row.id);
     this.writeBehind();
     return this.svc.itemOps.itemsFor(list);
@@ -142,7 +148,7 @@ export class RecordOps {
 
   /** The change, with the marks the rows hold carried into the record first when the photo's sidecar is behind them. */
   withMarksBehind(row: PhotoRow, change: Change): Change {
-    if (!this.behind.has(row.id)) return change;
+    if (!this.behind.has(row.id) && !this.held.has(row.id)) return change;
     const { store } = this.svc;
     const photo = store.photo(row.id) ?? row;
     const copies = store.copiesOf(row.id);
@@ -163,8 +169,16 @@ export class RecordOps {
 
   /** The photo's record was written with the rows' marks: its sidecar is behind no more. */
   caughtUp(photoId: number): void {
-    if (!this.behind.delete(photoId)) return;
+    const held = this.held.delete(photoId);
+    if (!this.behind.delete(photoId) && !held) return;
     this.svc.store.sidecarCaughtUp(photoId);
+  }
+
+  /** The photo's sidecar cannot be written where it lies: the rows keep its marks, noted as owed to it, until a later run can write it. */
+  keptInRows(photoId: number): void {
+    this.behind.delete(photoId);
+    this.held.add(photoId);
+    this.svc.store.noteSidecarBehind(photoId);
   }
 
   /** Takes up the sidecars a run before this one left behind (a crash or a kill after the answer). */

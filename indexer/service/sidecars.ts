@@ -1,7 +1,8 @@
 // JSON sidecars beside the photos: reading, writing and mirroring into the database, with painted
 // planes kept by reference in the plane store; and the one per-photo write path every change takes.
 import { rmSync, statSync } from "node:fs";
-import { basename } from "node:path";
+import { basename, dirname } from "node:path";
+import { diskTrouble } from "../../platform/node/disk";
 import { tk } from "../../shared/i18n";
 import { dcpIdOf, parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
 import { hash32 } from "../../shared/ids";
@@ -230,6 +231,20 @@ export class SidecarOps {
     if (!isNameTooLong(error)) return false;
     this.tooLong.add(sidecarPathFor(photoPath));
     return true;
+  }
+
+  /**
+   * Whether a write failed because the photo's folder cannot be written (its disk read-only, or the
+   * folder not ours to write).
+   */
+  refusedAsUnwritable(error: unknown): boolean {
+    const trouble = diskTrouble(error);
+    return trouble === "read-only" || trouble === "no-permission";
+  }
+
+  /** The photo says that its marks are kept in the library, its folder being one that cannot be written. */
+  keptInLibrary(row: PhotoRow): void {
+    this.problems.note(row, "sidecar", sidecarPathFor(row.path), PROBLEM_TEXTS.marksInLibrary, mtimeOf(sidecarPathFor(row.path)), { folder: dirname(row.path) });
   }
 
   /** The record the library's rows hold of a photo that has no sidecar file. */

@@ -1,10 +1,15 @@
 // The one door to the photo open in Develop: opening (one photo at a time; a later open supersedes an
 // earlier one), closing, and every call the window and the other services make of the open photo.
+import { dirname } from "node:path";
 import { dcpOf, exposureOffsetOf, profileLabel, resolveRawColour, zemoSupported } from "../../shared/engine/colour";
 import { isLinearRaw, seedOf, type ProbeInfo } from "../../shared/engine/convert";
 import { interactiveThreads } from "../../shared/engine/threads";
 import type { Recipe } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
+import { t, tk } from "../../shared/i18n";
+import { AppFailure } from "../../shared/ipc/envelope";
+import { diskRefusal } from "../../platform/node/disk";
+import { sources } from "../sources/context";
 import { pipeline, stepDevelopMark } from "../sources/plan";
 import { askOf, ensureProxies, ensureProxiesDraftFirst, onMasterWork, takeDevelopedNote, type MasterWorkEvent, type ProxySet, type SourceFile } from "../sources";
 import { activeSteps } from "../../shared/pixels";
@@ -127,7 +132,7 @@ export class DevelopSessions implements SessionOwner {
       return await this.load(key, fresh, token);
     } catch (error) {
       if (fresh && this.openingKey === key && this.opening === token) this.openingKey = null;
-      throw error;
+      throw byDisk(error, key);
     }
   }
 
@@ -407,4 +412,20 @@ export class DevelopSessions implements SessionOwner {
     const run = this.kit.tools.cancelLookThumbs;
     if (session && run) void run(session.ctx).catch(() => {});
   }
+}
+
+const NO_ROOM_TO_OPEN = tk("The disk holding {{path}} is full: there is no room for the photo’s working files. Free some space on it and try again.");
+
+/**
+ * A photo that could not be opened because a disk refused a write (full, read-only): said in words that
+ * name the folder and the cause, with the refusal's code; the photo's cache folder is named when the
+ * failure names no file. Any other failure is given back as it is.
+ */
+function byDisk(error: unknown, key: string): unknown {
+  if (error instanceof AppFailure) return error;
+  const photoId = key.split(":")[0] ?? key;
+  const refusal = diskRefusal(error, dirname(dirname(sources().paths.photoCachePath(photoId))));
+  if (refusal === null) return error;
+  const text = refusal.code === "DiskFull" ? NO_ROOM_TO_OPEN : refusal.text;
+  return new AppFailure(t(text, { path: refusal.path }), refusal.code);
 }

@@ -1,6 +1,7 @@
-// Damaged pictures through the real engine host: truncated, bit-flipped, misnamed and lying about their
-// size. Every call is answered, as a picture or as a failure that says the file is damaged, and the host
-// that answers is the one that started.
+// Damaged pictures through the real engine host (JPEG, PNG, TIFF, AVIF and HEIC with and without gain
+// maps, gain-map JPEG, JPEG XL, WebP, DNG): truncated, bit-flipped, zeroed in the middle, with a box of
+// size 0, misnamed and lying about their size. Every call is answered, as a picture or as a failure
+// that says in one line that the file is damaged, and the host that answers is the one that started.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -85,6 +86,7 @@ async function seeds(): Promise<Seed[]> {
     { name: "made", ext: "png", bytes: await sharp(noise).png().toBuffer(), huge: hugePng },
     { name: "made-lzw", ext: "tif", bytes: await sharp(noise).tiff({ compression: "lzw" }).toBuffer(), huge: hugeTiff },
     { name: "made", ext: "avif", bytes: await sharp(noise).avif({ quality: 50 }).toBuffer() },
+    { name: "made", ext: "webp", bytes: await sharp(noise).webp({ quality: 80 }).toBuffer() },
     {
       name: "made-bayer",
       ext: "dng",
@@ -92,7 +94,12 @@ async function seeds(): Promise<Seed[]> {
       huge: hugeTiff,
     },
   ];
-  for (const [file, ext] of [["raw/canon_eos_6d.dng", "dng"], ["images/iphone_7.heic", "heic"], ["images/classic-car.heic", "heic"], ["images/door-knocker.jpg", "jpg"], ["images/001.tif", "tif"]] as const) {
+  for (const [file, ext] of [
+    ["raw/canon_eos_6d.dng", "dng"], ["images/iphone_7.heic", "heic"], ["images/classic-car.heic", "heic"], ["images/door-knocker.jpg", "jpg"], ["images/001.tif", "tif"],
+    // Gain maps (AVIF with an SDR base and with an HDR base, JPEG in the ISO form and Apple's), JPEG XL and an extended WebP.
+    ["images/seine_sdr_gainmap_srgb.avif", "avif"], ["images/seine_hdr_gainmap_srgb.avif", "avif"], ["images/seine_sdr_gainmap_srgb.jpg", "jpg"],
+    ["images/apple_gainmap_new.jpg", "jpg"], ["images/8bit-sRGB.jxl", "jxl"], ["images/denali.webp", "webp"],
+  ] as const) {
     const path = fixture(file);
     if (path) list.push({ name: file.replace(/[/.]/g, "-"), ext, bytes: readFileSync(path) });
   }
@@ -104,7 +111,21 @@ interface Damaged {
   bytes: Buffer;
 }
 
-/** Truncations, byte flips, wrong extensions and huge stated sizes of every seed. */
+/** The offsets of an ISO base media file's boxes: the top ones and those inside its meta box and item properties. */
+function boxOffsets(bytes: Buffer, from = 0, to = bytes.length, out: number[] = []): number[] {
+  for (let at = from; at + 8 <= to; ) {
+    const size = bytes.readUInt32BE(at);
+    const type = bytes.toString("latin1", at + 4, at + 8);
+    if (size < 8 || at + size > to) break;
+    out.push(at);
+    if (type === "meta") boxOffsets(bytes, at + 12, at + size, out);
+    else if (type === "iprp" || type === "ipco" || type === "iinf") boxOffsets(bytes, at + 8, at + size, out);
+    at += size;
+  }
+  return out;
+}
+
+/** Truncations, byte flips, a zeroed middle, boxes of size 0, wrong extensions and huge stated sizes of every seed. */
 function damage(list: Seed[]): Damaged[] {
   const out: Damaged[] = [];
   const exts = [...new Set(list.map((s) => s.ext))];
@@ -125,6 +146,16 @@ function damage(list: Seed[]): Damaged[] {
         copy[at] = copy[at]! ^ (1 << Math.floor(next() * 8));
       }
       out.push({ name: `${seed.name}-flip${k}.${ext}`, bytes: copy });
+    }
+    const zeroed = Buffer.from(bytes);
+    zeroed.fill(0, Math.floor(bytes.length * 0.4), Math.floor(bytes.length * 0.6));
+    out.push({ name: `${seed.name}-zeroed.${ext}`, bytes: zeroed });
+    if (bytes.toString("latin1", 4, 8) === "ftyp") {
+      for (const at of boxOffsets(bytes)) {
+        const boxless = Buffer.from(bytes);
+        boxless.writeUInt32BE(0, at);
+        out.push({ name: `${seed.name}-box0-${bytes.toString("latin1", at + 4, at + 8)}-${at}.${ext}`, bytes: boxless });
+      }
     }
     for (const other of exts) if (other !== ext) out.push({ name: `${seed.name}-as.${other}`, bytes });
     if (seed.huge) out.push({ name: `${seed.name}-huge.${ext}`, bytes: seed.huge(bytes) });
@@ -173,6 +204,8 @@ describe("damaged pictures through the engine host", () => {
           if (result.ok) continue;
           failures++;
           const { code, message } = result.error;
+          // A damaged file is told in one line, never the decoder's text running over many.
+          if (code === "Decode" && String(message).includes("\n")) odd.push(`${call} ${path.slice(dir.length + 1)}: a message of many lines`);
           if (!DAMAGE_CODES.includes(code ?? "")) odd.push(`${call} ${path.slice(dir.length + 1)}: ${code} ${String(message).split("\n")[0]!.slice(0, 160)}`);
         }
       }

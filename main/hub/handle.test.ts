@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { bindReadOnly, fillDisk, mountTmpfs } from "../../test/support/mounts";
 import { MemoryLog } from "../../platform/log";
 import { answer, appPage, ChannelRegistry, type Handler, type Sender } from "./handle";
 import { ARGUMENT_LIMITS, MAX_ARG_DEPTH, MAX_ARG_TEXT, MAX_ARG_VALUES, MAX_ARGS } from "./args";
@@ -54,6 +57,55 @@ describe("answer", () => {
     const result = await answer("a:b", async () => Promise.reject(Object.assign(new Error("No room."), { code: "DiskFull", field: "folder" })), page, [], isAppPage, log);
     expect(result).toEqual({ ok: false, error: { message: "No room.", code: "DiskFull", field: "folder" } });
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe("a disk's refusal", () => {
+  const disk = mountTmpfs(1024 * 1024, "lumenhof-hub-disk-");
+  const mounted = typeof disk === "string" ? null : disk;
+  let locked: ReturnType<typeof bindReadOnly> = "not made";
+  afterAll(() => {
+    if (typeof locked !== "string") locked.unmount();
+    mounted?.unmount();
+  });
+  /** The failure of a real write: a full disk's, a read-only disk's. */
+  const realFailure = (kind: "full" | "read-only"): unknown => {
+    const folder = join(mounted!.path, kind);
+    mkdirSync(folder, { recursive: true });
+    if (kind === "full") fillDisk(mounted!.path);
+    else {
+      locked = bindReadOnly(folder);
+      if (typeof locked === "string") throw new Error(locked);
+    }
+    try {
+      writeFileSync(join(folder, "photo.jpg.lumenhof.json"), "x".repeat(8192));
+    } catch (error) {
+      return error;
+    } finally {
+      if (kind === "full") rmSync(join(mounted!.path, "filler.bin"), { force: true });
+    }
+    throw new Error("the write went through");
+  };
+
+  it.skipIf(mounted === null)(`is answered coded, in words naming the folder${mounted ? "" : ` (skipped: ${String(disk)})`}`, async () => {
+    for (const [kind, code, text] of [
+      // A write cut short names no file (it writes to an open file), so no folder is named.
+      ["full", "DiskFull", () => "A disk is full, so nothing was saved. Free some space and try again."],
+      ["read-only", "ReadOnly", (f: string) => `${f} is on a disk that cannot be written (read-only, or a locked card), so nothing was saved there.`],
+    ] as const) {
+      const thrown = realFailure(kind);
+      const result = await answer("a:b", () => Promise.reject(thrown), page, [], isAppPage);
+      expect(result, kind).toEqual({ ok: false, error: { message: text(join(mounted!.path, kind)), code } });
+    }
+  });
+
+  it.each([
+    ["a database's full disk, naming no file", Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }), { message: "A disk is full, so nothing was saved. Free some space and try again.", code: "DiskFull" }],
+    ["an engine's failure with the system's words", Object.assign(new Error("ENOSPC: no space left on device, open '/photos/cache/a.tif'"), { name: "EngineError", code: "Unknown", userMessage: "" }), { message: "The disk holding /photos/cache is full, so nothing was saved. Free some space on it and try again.", code: "DiskFull" }],
+    ["a refusal with a code of its own", Object.assign(new Error("No room."), { code: "DiskFull" }), { message: "No room.", code: "DiskFull" }],
+    ["another failure", new Error("boom"), { message: "boom", code: "Error" }],
+  ])("keeps %s in words", async (_what, thrown, error) => {
+    expect(await answer("a:b", () => Promise.reject(thrown), page, [], isAppPage)).toEqual({ ok: false, error });
   });
 });
 

@@ -3,12 +3,13 @@
 // "LUMENHOF_IPC_TRACE=1" a trace row of the call's time and sizes. A failure a handler lets through on
 // arguments it could not take is answered "InvalidArgument", never with the text it failed with.
 import { performance } from "node:perf_hooks";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { CHANNEL_ENTRIES, isCallChannel, type CallChannel } from "../../shared/ipc/channels";
 import type { CallHandler } from "../../shared/ipc/contract";
-import { failure, success, toAppError, type IpcResult } from "../../shared/ipc/envelope";
+import { failure, success, toAppError, type AppError, type IpcResult } from "../../shared/ipc/envelope";
 import { sizeOf, traceEnabled, type TraceRow } from "../../shared/ipc/trace";
 import { outsideText, silentLog, type Logger } from "../../platform/log";
+import { diskRefusal } from "../../platform/node/disk";
 import { ARGUMENT_LIMITS, argumentsProblem, fromMalformedArguments, type ArgumentLimits } from "./args";
 
 /**
@@ -82,8 +83,25 @@ export async function answer(
       log.warn(`ipc: ${outsideText(channel)} failed on its arguments: ${outsideText(thrown instanceof Error ? thrown.message : String(thrown))}`);
       return failure({ message: t("{{channel}} cannot take these arguments", { channel }), code: "InvalidArgument", field: "arguments" });
     }
-    return failure(toAppError(thrown));
+    return failure(refusedByDisk(thrown) ?? toAppError(thrown));
   }
+}
+
+const DISK_FULL_SOMEWHERE = tk("A disk is full, so nothing was saved. Free some space and try again.");
+const READ_ONLY_SOMEWHERE = tk("A disk that cannot be written (read-only, or a locked card) refused the change, so nothing was saved.");
+const NO_PERMISSION_SOMEWHERE = tk("Lumenhof may not write there, so nothing was saved.");
+const SOMEWHERE = { DiskFull: DISK_FULL_SOMEWHERE, ReadOnly: READ_ONLY_SOMEWHERE, NoPermission: NO_PERMISSION_SOMEWHERE } as const;
+
+/**
+ * A failure no handler gave a code of its own, which a disk refused (full, read-only, not ours to write):
+ * a coded refusal in words, naming the folder when the failure names a file, never the system's raw text.
+ */
+function refusedByDisk(thrown: unknown): AppError | null {
+  const plain = toAppError(thrown);
+  if (plain.code !== "Error" && plain.code !== "Unknown") return null;
+  const refusal = diskRefusal(thrown, "");
+  if (refusal === null) return null;
+  return { message: refusal.path === "" ? t(SOMEWHERE[refusal.code]) : t(refusal.text, { path: refusal.path }), code: refusal.code };
 }
 
 /** How much of a channel name an error shows. */

@@ -10,6 +10,7 @@ import { fileModeFor } from "../../platform/node/private";
 import { parseKey } from "../../shared/history/keys";
 import { READ_LIMITS } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
+import { isEngineError, unreadableFile } from "../../shared/engine/errors";
 import type { CullModels } from "../../shared/cull";
 import {
   DEFAULT_THRESHOLDS,
@@ -27,6 +28,7 @@ import {
   type CullThresholds,
 } from "../../shared/cull";
 import { analyzeRequest } from "../engine/measure";
+import { asBackgroundUse } from "../sources";
 import type { EngineApi } from "../engine/client";
 import type { FocusRegion } from "../../shared/engine/operations";
 import { isRecord } from "../../shared/values";
@@ -75,6 +77,8 @@ export interface CullIndex {
   setCull(photoId: number, signals: string, models: CullModels): Promise<unknown>;
   cullInputs(ids: readonly number[] | null): Promise<StoredCullInput[]>;
   setCullKeep(ids: readonly number[], keep: boolean): Promise<unknown>;
+  /** Marks a photo whose file the engine cannot read as unreadable, with why: no measure (nor thumbnail) tries it again. */
+  markFailed?(photoId: number, reason: string): Promise<unknown>;
 }
 
 export interface CullEngine extends Partial<Pick<EngineApi, "analyze" | "segment" | "faces">> {
@@ -332,6 +336,8 @@ export class CullMeasurer {
     } catch (error) {
       this.failed.add(photoId);
       this.log.warn(`cull signals not measured: ${photoId}: ${error instanceof Error ? error.message : String(error)}`);
+      // A file the engine cannot read is marked so, once: no later run measures it again.
+      if (isEngineError(error) && unreadableFile(error.code, error.detail)) await this.o.index.markFailed?.(photoId, error.userMessage || error.message).catch(() => {});
       return false;
     }
   }
@@ -344,7 +350,8 @@ export class CullMeasurer {
     const plane = join(root, `cull-${process.pid}-${photoId}-subject.png`);
     try {
       await started_(this.o.bgEngine);
-      const frame = await this.o.library.writeUnedited(photoId, CULL_EDGE, picture);
+      // Idle work: the sources it makes go first when the cache is over its cap, and count as no use.
+      const frame = await asBackgroundUse(() => this.o.library.writeUnedited(photoId, CULL_EDGE, picture));
       const share = models.subject ? await this.subjectPlane(picture, plane) : null;
       const faces = models.faces ? await this.faces(picture, frame) : null;
       const regions: FocusRegion[] = [{ Box: { x: 0, y: 0, width: 1, height: 1 } }];

@@ -12,6 +12,7 @@ import { fixture } from "../../test/support/fixtures";
 import { writeDng } from "../../test/support/engine/raw/dng";
 import { endExiftool } from "../../platform/exiftool";
 import { createEngineClients } from "../engine";
+import { openIndex } from "../index-client/connection";
 import { EMBED_SETTING, OriginalEmbedder, planFor, sameShape, type EmbedEngine, type EmbedIndex } from "./embedder";
 import type { PhotoRow } from "./types";
 
@@ -197,6 +198,52 @@ describe("embedding on the real engine", () => {
       expect(readdirSync(folder)).toEqual([]);
     } finally {
       for (const e of Object.values(engines)) e.stop();
+      await endExiftool();
+    }
+  }, 120_000);
+
+  it("packs a RAW after all when the index host is killed with kill -9 while it stores the packing", async () => {
+    const folder = join(root, "index-killed");
+    mkdirSync(folder, { recursive: true });
+    const raw = join(folder, "stored.nef");
+    writeDng(raw, { width: 640, height: 420, cfa: "RGGB", scene: (x, y, c) => 0.25 + 0.1 * (x / 640) * (c === 1 ? 1 : 0.5) + 0.05 * (y / 420), asShotNeutral: [0.5, 1, 0.7], black: 512, white: 16383, bits: 14 });
+    const index = openIndex({ userData: join(root, "index-killed-data"), home: join(root, "index-killed-home") });
+    const engines = createEngineClients({ log: new MemoryLog() });
+    try {
+      const bg = engines.bgEngine;
+      bg.start();
+      index.start();
+      const [item] = (await index.listFolder(folder)) as { key: string }[];
+      const key = item!.key;
+      await index.ensureProject(key);
+      let killed = false;
+      // The real index as the embedder sees it, whose host is killed outright once the packing is on its way to it.
+      const embedIndex: EmbedIndex = {
+        getSetting: (name) => index.getSetting(name),
+        originalState: (k) => index.originalState(k),
+        sourceRow: (k) => index.sourceRow(k) as Promise<PhotoRow>,
+        originalFailed: (k, message) => index.originalFailed(k, message),
+        putOriginal: (k, file, kind, info) => {
+          const answer = index.putOriginal(k, file, kind, info);
+          if (!killed) {
+            killed = true;
+            process.kill(hostPid("zemo-index"), "SIGKILL");
+          }
+          return answer;
+        },
+      };
+      const log = new MemoryLog();
+      const cacheDir = cache();
+      const embedder = new OriginalEmbedder({ index: embedIndex, library: { probe: (row) => bg.probe(row.path) }, engine: bg, cacheFolder: () => cacheDir, log, retryAfterMs: 1000 });
+      embedder.request(key);
+      await vi.waitFor(async () => expect(await index.originalState(key)).toMatchObject({ state: "ready" }), { timeout: 90_000, interval: 200 });
+      while (embedder.busy) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(killed).toBe(true);
+      expect(await index.originalState(key)).toMatchObject({ state: "ready", kind: "dng" });
+      expect(log.text("warn")).toEqual([expect.stringMatching(/^packing the original of stored\.nef was lost to a crash of the index \(.*SIGKILL.*\); it is tried again in 1 s$/)]);
+    } finally {
+      for (const e of Object.values(engines)) e.stop();
+      await index.stop();
       await endExiftool();
     }
   }, 120_000);

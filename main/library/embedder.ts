@@ -28,9 +28,9 @@ export const MID_BYTES = 20_971_520;
 export const LARGE_BYTES = 52_428_800;
 export const KEPT_AS_IT_IS = "kept as it is: ";
 /**
- * A packing lost to a crash of the engine host (its host ended under it) is tried again this long later,
- * once in a run: a crash that was no fault of the file leaves no copy "as it is" for good, and a file
- * that makes the engine crash each time is kept as it is after the second.
+ * A packing lost to a crash of the engine's or the index's host (the host ended under it) is tried again
+ * this long later, once in a run: a crash that was no fault of the file leaves no copy "as it is" for
+ * good, and a file that makes the engine crash each time is kept as it is after the second.
  */
 export const RETRY_AFTER_CRASH_MS = 30_000;
 
@@ -156,8 +156,12 @@ export interface OriginalEmbedderOptions {
   retryAfterMs?: number;
 }
 
-/** Whether a failure is the engine host's end under the request (a crash, a kill), not the file's or the request's own. */
-const lostToCrash = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === "EngineCrashed";
+/** The codes of a host's end under a request: the engine's and the index's (a crash, a kill). */
+const CRASH_CODES: ReadonlySet<unknown> = new Set(["EngineCrashed", "IndexCrashed"]);
+/** Whether a failure is a host's end under the request (the engine's or the index's), not the file's or the request's own. */
+const lostToCrash = (error: unknown): boolean => CRASH_CODES.has((error as { code?: unknown } | null)?.code);
+/** Which host a crash took. */
+const hostOf = (error: unknown): string => ((error as { code?: unknown } | null)?.code === "IndexCrashed" ? "the index" : "the engine");
 
 async function sha256Of(path: string): Promise<string> {
   const hash = createHash("sha256");
@@ -210,7 +214,20 @@ export class OriginalEmbedder {
     this.retries.clear();
   }
 
-  /** Asks for the photo again once the engine has had time to come back. */
+  /**
+   * A packing a host's crash cut short is asked for again later, once in a run: gives whether it will be.
+   * The second crash of the same photo is the file's own doing, and it is not.
+   */
+  private triedAgain(key: string, name: string, error: unknown): boolean {
+    if (!lostToCrash(error) || this.crashed.has(key)) return false;
+    this.crashed.add(key);
+    const after = Math.round((this.o.retryAfterMs ?? RETRY_AFTER_CRASH_MS) / 1000);
+    this.log.warn(`packing the original of ${name} was lost to a crash of ${hostOf(error)} (${messageOf(error)}); it is tried again in ${after} s`);
+    this.retryLater(key);
+    return true;
+  }
+
+  /** Asks for the photo again once the host has had time to come back. */
   private retryLater(key: string): void {
     const timer = setTimeout(() => {
       this.retries.delete(timer);
@@ -233,7 +250,7 @@ export class OriginalEmbedder {
           await this.embed(key);
         } catch (error) {
           if (this.stopped) this.log.info(`embedding the original of ${key} was cut short by the quit`);
-          else this.log.warn(`embedding the original failed: ${key}: ${messageOf(error)}`);
+          else if (!this.triedAgain(key, key, error)) this.log.warn(`embedding the original failed: ${key}: ${messageOf(error)}`);
         }
       }
     } finally {
@@ -273,18 +290,15 @@ export class OriginalEmbedder {
         this.log.info(`embedded ${row.name} in its project: ${copy.kind}, ${mb(copied)} MB of ${mb(size)} MB${copy.note ? ` (${copy.note})` : ""}`);
       } catch (error) {
         if (this.stopped) throw error;
-        // The engine's host ended under the packing: nothing is kept of it, and it is tried again later, once.
-        if (lostToCrash(error) && !this.crashed.has(key)) {
-          this.crashed.add(key);
-          const after = Math.round((this.o.retryAfterMs ?? RETRY_AFTER_CRASH_MS) / 1000);
-          this.log.warn(`packing the original of ${row.name} was lost to a crash of the engine (${messageOf(error)}); it is tried again in ${after} s`);
-          this.retryLater(key);
-          return;
-        }
-        // The file as it is, with why; when even that cannot be stored, the original is marked failed.
+        // The engine's or the index's host ended under the packing (or under storing it): nothing is kept
+        // of it, and it is tried again later, once.
+        if (this.triedAgain(key, row.name, error)) return;
+        // The file as it is, with why; when even that cannot be stored, the original is marked failed,
+        // unless what stopped it was a crash of the index, which is no fault of the file.
         try {
           await index.putOriginal(key, row.path, "verbatim", { codec: own, width: info.width, height: info.height, note: KEPT_AS_IT_IS + messageOf(error) });
         } catch (again) {
+          if (this.stopped || this.triedAgain(key, row.name, again)) return;
           await index.originalFailed(key, messageOf(again)).catch(() => {});
           throw again;
         }

@@ -14,6 +14,7 @@ import { configureSources } from "../sources";
 import { Library } from "./library";
 import { CHANGED_MAX_MS, CHANGED_PART, CHANGED_WAIT_MS } from "./listings";
 import { PlaneStore } from "./planes";
+import { CullMeasurer } from "./cull";
 import { MemoryIndex, ScriptedEngine, listedItem, packageEngine, probeRecord } from "../../test/support/main/library";
 import { ThumbQueue, type ThumbJob } from "./thumbs";
 import type { ListedItem, PictureWork } from "./types";
@@ -241,4 +242,51 @@ describe("thumbnails of files whose content is not what their name says", () => 
     expect(index.rows.get(3)!.is_raw).toBe(1);
   });
 
+  const hdrGainMap = fixture("images/seine_hdr_gainmap_srgb.avif");
+
+  it.skipIf(!hdrGainMap)("marks a gain-map AVIF whose map is damaged unreadable, once, with a one-line reason, for its thumbnail and its cull measure alike", async () => {
+    const { index, library, thumbs } = setUp();
+    const whole = readFileSync(hdrGainMap!);
+    // The base picture whole, the gain map's bytes behind it damaged three ways: a flipped byte, a zeroed middle, a box of size 0.
+    const flipped = Buffer.from(whole);
+    flipped.writeUInt8(flipped[Math.floor(whole.length * 0.45)]! ^ 0x10, Math.floor(whole.length * 0.45));
+    const zeroed = Buffer.from(whole);
+    zeroed.fill(0, Math.floor(whole.length * 0.4), Math.floor(whole.length * 0.6));
+    const boxless = Buffer.from(whole);
+    boxless.writeUInt32BE(0, whole.indexOf("clli", 0, "latin1") - 4);
+    const cases = [["flipped", flipped], ["zeroed", zeroed], ["boxless", boxless]] as const;
+    cases.forEach(([name, bytes], i) => {
+      const path = join(root, `seine-${name}.avif`);
+      writeFileSync(path, bytes);
+      index.addRow({ id: 20 + i, path, is_raw: 0 });
+    });
+    for (let i = 0; i < cases.length; i++) await library.thumbFor(20 + i);
+    expect(thumbs()).toEqual(cases.map((_, i) => ({ key: String(20 + i), url: null, unreadable: true })));
+    const reasons = index.calls.filter((c) => c.method === "markFailed").map((c) => c.args as [number, string]);
+    expect(reasons.map(([id]) => id)).toEqual([20, 21, 22]);
+    for (const [, reason] of reasons) expect(reason).toMatch(/^\S+seine-\w+\.avif is damaged and cannot be decoded: [^\n]+$/);
+
+    // The cull measure of the same files: each fails once, as damaged, and is marked so.
+    const failed: [number, string][] = [];
+    const measurer = new CullMeasurer({
+      index: {
+        unmeasured: async () => [20, 21, 22],
+        setCull: async () => undefined,
+        cullInputs: async () => [],
+        setCullKeep: async () => undefined,
+        markFailed: async (id, reason) => void failed.push([id, reason]),
+      },
+      library,
+      bgEngine: { getStatus: () => ({ status: "ready" }) },
+      system: { onBattery: () => false, idleSeconds: () => 3600 },
+      send: () => {},
+      cacheRoot: () => root,
+      log: new MemoryLog(),
+      env: {},
+    });
+    await measurer.measureNow(["20", "21", "22"]);
+    await measurer.measureNow(["20", "21", "22"]);
+    expect(failed.map(([id]) => id)).toEqual([20, 21, 22]);
+    for (const [, reason] of failed) expect(reason).toMatch(/is damaged and cannot be decoded: [^\n]+$/);
+  });
 });

@@ -164,6 +164,11 @@ describe("cleaning an error report", () => {
     ["the application's own files in a stack", "    at Library.open (/opt/lumenhof/main/library/library.ts:120:9)\n    at file:///opt/lumenhof/main/x.ts:1:2", "    at Library.open (<app>/main/library/library.ts:120:9)\n    at file://<app>/main/x.ts:1:2"],
     ["a file address elsewhere", "at file:///srv/other/main/x.js:1:2", "at file:///…/…/…/….js:1:2"],
     ["a folder only beginning like the application's", "/opt/lumenhof2/x.ts:3", "/…/…/….ts:3"],
+    ["an unquoted photo name with blanks", "packing the original of Anna Weds Ben 01.jpg was lost; embedded Nikon D70.jpg in its project", "packing the original of ….jpg was lost; embedded ….jpg in its project"],
+    ["a preset, a profile, a LUT and a text file with blanks", "could not read preset Warm Film Look.xmp, /home/me/Profiles/Anna Canon 5D.dcp failed, LUT Teal and Orange.cube is damaged, reading the text file Smith Family Notes.txt failed", "could not read preset ….xmp, ~/…/….dcp failed, LUT ….cube is damaged, reading the text file ….txt failed"],
+    ["paths after a colon and after =>", "ENOENT:/home/me/Clients/Smith/x.jpg; path:/Volumes/Card 1/DCIM/x.CR3; rename /srv/a.tif=>/srv/Smith Wedding/b.tif", "ENOENT:~/…/…/….jpg; path:/…/…/…/….CR3; rename /…/….tif=>/…/…/….tif"],
+    ["relative paths", "Shoot 2024/Day 1/IMG_0042.CR3 could not be read; in Clients/Smith/a.jpg", "…/…/….CR3 could not be read; in …/…/….jpg"],
+    ["the last folder of a path without a trailing slash", "cannot read folder /srv/Clients/Smith wedding (EACCES) nor /srv/Anna Weds Ben", "cannot read folder /…/…/… (EACCES) nor /…/…"],
     ["addresses, fractions and words", "GET http://127.0.0.1:9000/api/crash failed (HTTP 500) and/or 3/4 / try again ~5 MB", "GET http://127.0.0.1:9000/api/crash failed (HTTP 500) and/or 3/4 / try again ~5 MB"],
   ])("hides %s", (_name, text, cleaned) => {
     expect(cleanReportText(text, homes, apps)).toBe(cleaned);

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync }
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProbeInfo } from "../engine/requests";
-import { DEFAULT_SOURCES_CAP, LEAST_SOURCES_CAP, SOURCES_CAP_SETTING, SourcesCache, type SourcesCacheOptions } from "./cache";
-import { configureSources, sources } from "./context";
+import { DEFAULT_SOURCES_CAP, IN_USE_KEPT, LEAST_SOURCES_CAP, SOURCES_CAP_SETTING, SourcesCache, type SourcesCacheOptions } from "./cache";
+import { asBackgroundUse, configureSources, sources } from "./context";
 import { ensureProxies, type SourcePhoto } from "./proxies";
 import { RecordingEngine, useTempSources } from "../../test/support/main/sources";
 
@@ -135,6 +135,62 @@ describe("the develop sources as photos are opened", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await cache.trim();
     expect(sourcesIn(folder(401)).length).toBeGreaterThan(0);
+  });
+
+  it("holds the cap through a burst of opening, trimming as it goes rather than a while after", async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => 601 + i);
+    // No trim is due for an hour after the last use, and every photo is within the in-use span.
+    const cache = cacheOf({ trimAfterMs: 3_600_000, inUseMs: 3_600_000 });
+    await cache.state();
+    (cache as unknown as { cap: number }).cap = 20 * MB;
+    let most = 0;
+    for (const id of ids) {
+      const release = cache.hold(id);
+      photoWith(id, 8, 0);
+      release();
+      await cache.whenTrimmed();
+      most = Math.max(most, (await cache.state()).bytes);
+    }
+    // The cap (20 MB) and at most the photo just made over it; the last few opened kept.
+    expect(most).toBeLessThanOrEqual(20 * MB + 8 * MB + 1000);
+    const left = ids.filter((id) => sourcesIn(join(photosFolder(), String(id))).length > 0);
+    expect(left).toEqual(ids.slice(-IN_USE_KEPT));
+  });
+
+  it("lets sources that background work made go first, and they keep nothing in use", async () => {
+    const cache = cacheOf({ trimAfterMs: 3_600_000, inUseMs: 60_000 });
+    await cache.state();
+    (cache as unknown as { cap: number }).cap = 12 * MB;
+    configureSources({ hold: (id, background) => cache.hold(id, background), settled: (id) => cache.settled(id) });
+    // 901 opened by the user; 902's sources then made by idle measuring (inside its background work).
+    const opened = cache.hold(901);
+    const older = photoWith(901, 8, 0);
+    opened();
+    await cache.whenTrimmed();
+    const measured = await asBackgroundUse(async () => {
+      const release = sources().hold(902);
+      const folder = photoWith(902, 8, 0);
+      release();
+      return folder;
+    });
+    await cache.whenTrimmed();
+    expect([older, measured].map((f) => sourcesIn(f).length > 0)).toEqual([true, false]);
+  });
+
+  it("measures the in-use span on its own clock, so a wall clock set back keeps nothing for longer", async () => {
+    const folders = [photoWith(801, 8, 30), photoWith(802, 8, 20)];
+    let wall = Date.now();
+    let steady = 0;
+    const cache = cacheOf({ now: () => wall, clock: () => steady, inUseMs: 60_000, trimAfterMs: 3_600_000 });
+    await cache.state();
+    cache.hold(802)();
+    await cache.whenTrimmed();
+    // The clock is set back a day; a minute and more passes.
+    wall -= 86_400_000;
+    steady += 61_000;
+    (cache as unknown as { cap: number }).cap = 1;
+    await cache.trim();
+    expect(folders.map((f) => sourcesIn(f).length)).toEqual([0, 0]);
   });
 
   it("makes a photo asked for while its sources are being removed wait, then make them anew", async () => {

@@ -17,6 +17,11 @@ export const SOURCES_CAP_NOT_A_NUMBER = "a cap is a number of bytes";
 export const IN_USE_MS = 120_000;
 /** A trim follows the last new use by this long, so that a burst of work is trimmed once. */
 export const TRIM_AFTER_MS = 5_000;
+/**
+ * Over the cap, the in-use rule keeps only this many of the photos let go most recently (a burst of
+ * opening leaves dozens within the rule's span, whose sources nothing reads any more).
+ */
+export const IN_USE_KEPT = 2;
 
 export interface SourcesCacheState {
   bytes: number;
@@ -30,7 +35,10 @@ export interface SourcesCacheOptions {
   /** The photos open in Develop now: theirs are never trimmed. */
   open?: () => Iterable<number | string>;
   log?: Logger;
+  /** The time of use, in milliseconds: the wall clock by default, as the photo folders' times are. */
   now?: () => number;
+  /** The clock the in-use span is measured on: a monotonic one by default (`now` when it is given), so that a clock set back keeps nothing for longer. */
+  clock?: () => number;
   trimAfterMs?: number;
   inUseMs?: number;
 }
@@ -52,20 +60,28 @@ export class SourcesCache {
   private reading: Promise<Map<string, PhotoSources>> | null = null;
   /** Photos whose sources changed since they were last counted. */
   private readonly dirty = new Set<string>();
-  /** When each photo's sources were last asked for in this run. */
+  /** When each photo's sources were last asked for in this run (by the clock of use, `now`). */
   private readonly lastUse = new Map<string, number>();
+  /** Photos whose sources only background work has used in this run: their files' new times do not make them recent. */
+  private readonly backgroundOnly = new Set<string>();
+  /** When each photo's sources were last let go by foreground work, on the monotonic clock: the in-use span starts there. */
+  private readonly letGo = new Map<string, number>();
   /** Photos whose sources are being made or read now, with how many holds each. */
   private readonly holds = new Map<string, number>();
   /** Photos whose sources are being removed now, and when that is done. */
   private readonly trimming = new Map<string, Promise<void>>();
+  /** The checks for a trim that releases started, until they end. */
+  private readonly checks = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<number> | null = null;
   private readonly log: Logger;
   private readonly now: () => number;
+  private readonly clock: () => number;
 
   constructor(private readonly options: SourcesCacheOptions) {
     this.log = options.log ?? silentLog;
     this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? options.now ?? (() => performance.now());
     void Promise.resolve()
       .then(() => options.index.getSetting(SOURCES_CAP_SETTING))
       .then(
@@ -78,12 +94,17 @@ export class SourcesCache {
 
   /**
    * A photo's sources are wanted: they are not trimmed until the answer returned is called, nor for a
-   * while after (their paths go on to be read). The photo counts as used now.
+   * while after (their paths go on to be read). The photo counts as used now. Sources wanted by
+   * background work (`background`: idle measuring) are kept only while held: they do not count as used,
+   * so they are the first to go, and they put off no trim.
    */
-  hold(photoId: number | string): () => void {
+  hold(photoId: number | string, background = false): () => void {
     const id = String(photoId);
     this.holds.set(id, (this.holds.get(id) ?? 0) + 1);
-    this.touch(id);
+    if (background) {
+      this.dirty.add(id);
+      if (!this.lastUse.has(id)) this.backgroundOnly.add(id);
+    } else this.touch(id);
     let released = false;
     return () => {
       if (released) return;
@@ -91,9 +112,31 @@ export class SourcesCache {
       const left = (this.holds.get(id) ?? 1) - 1;
       if (left > 0) this.holds.set(id, left);
       else this.holds.delete(id);
-      this.touch(id);
+      this.dirty.add(id);
+      if (!background) {
+        this.touch(id);
+        this.letGo.set(id, this.clock());
+      }
       this.soon();
+      // Over the cap already: trimmed as the work goes, not only once a burst has ended.
+      const check = this.trimIfOver().catch((error: unknown) => this.log.warn(`develop sources not trimmed: ${error instanceof Error ? error.message : String(error)}`));
+      this.checks.add(check);
+      void check.finally(() => this.checks.delete(check));
     };
+  }
+
+  /** Settles once the trims that uses already started have ended. */
+  async whenTrimmed(): Promise<void> {
+    while (this.checks.size > 0 || this.running) await Promise.all([...this.checks, this.running]);
+  }
+
+  /** Trims now when what is counted is over the cap (once the listing has been read). */
+  private async trimIfOver(): Promise<void> {
+    if (!this.listing || this.running) return;
+    const listing = await this.counted();
+    let total = 0;
+    for (const photo of listing.values()) total += photo.bytes;
+    if (total > this.cap) await this.trim();
   }
 
   /** Settles once no trim of the photo's sources is under way. */
@@ -163,9 +206,9 @@ export class SourcesCache {
     const total = [...listing.values()].reduce((sum, photo) => sum + photo.bytes, 0);
     if (total > this.cap) {
       const open = this.openIds();
-      const soonest = Math.min(...[...listing.keys()].filter((id) => !open.has(id) && !this.holds.has(id) && this.lastUse.has(id)).map((id) => this.lastUse.get(id)! + this.inUseMs()));
+      const soonest = Math.min(...[...listing.keys()].filter((id) => !open.has(id) && !this.holds.has(id) && this.letGo.has(id)).map((id) => this.letGo.get(id)! + this.inUseMs()));
       if (Number.isFinite(soonest)) {
-        const wait = Math.max(this.options.trimAfterMs ?? TRIM_AFTER_MS, soonest - this.now() + 1);
+        const wait = Math.max(this.options.trimAfterMs ?? TRIM_AFTER_MS, soonest - this.clock() + 1);
         if (this.timer) clearTimeout(this.timer);
         this.timer = setTimeout(() => {
           this.timer = null;
@@ -185,17 +228,22 @@ export class SourcesCache {
     return new Set([...(this.options.open?.() ?? [])].map(String));
   }
 
-  /** The photos never trimmed now: the open ones, those held, and those whose sources went out a moment ago. */
+  /**
+   * The photos never trimmed now: the open ones, those held, and of those whose sources went out a
+   * moment ago the last `IN_USE_KEPT` (the few a request still queued may read).
+   */
   private kept(): Set<string> {
     const keep = this.openIds();
     for (const id of this.holds.keys()) keep.add(id);
-    const since = this.now() - this.inUseMs();
-    for (const [id, at] of this.lastUse) if (at > since) keep.add(id);
+    const since = this.clock() - this.inUseMs();
+    const recent = [...this.letGo].filter(([, at]) => at > since).sort((a, b) => b[1] - a[1]);
+    for (const [id] of recent.slice(0, IN_USE_KEPT)) keep.add(id);
     return keep;
   }
 
   private touch(id: string): void {
     const now = this.now();
+    this.backgroundOnly.delete(id);
     this.dirty.add(id);
     this.lastUse.set(id, now);
     const photo = this.listing?.get(id);
@@ -212,8 +260,13 @@ export class SourcesCache {
     this.dirty.clear();
     await Promise.all(
       dirty.map(async (id) => {
+        // A photo whose sources are being made is counted again once they are.
+        const during = this.holds.has(id);
         const counted = await this.countPhoto(id);
-        const used = Math.max(listing.get(id)?.used ?? 0, this.lastUse.get(id) ?? 0, counted.used);
+        if (during || this.holds.has(id)) this.dirty.add(id);
+        // Sources background work made keep the photo's old time of use (none: the oldest of all).
+        const made = this.backgroundOnly.has(id) ? 0 : counted.used;
+        const used = Math.max(listing.get(id)?.used ?? 0, this.lastUse.get(id) ?? 0, made);
         if (counted.bytes > 0) listing.set(id, { bytes: counted.bytes, used });
         else listing.delete(id);
       }),

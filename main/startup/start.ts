@@ -860,7 +860,7 @@ function constructServices({ after, later, services, paths, log, engines, versio
       log,
     });
     services.sourcesCache = sourcesCache;
-    configureSources({ hold: (photoId) => sourcesCache.hold(photoId), settled: (photoId) => sourcesCache.settled(photoId) });
+    configureSources({ hold: (photoId, background) => sourcesCache.hold(photoId, background), settled: (photoId) => sourcesCache.settled(photoId) });
     after(SOURCES_TRIM_AFTER_START_MS, () => void sourcesCache.trim().catch((error: unknown) => log.warn(`develop sources not trimmed: ${outsideText(error instanceof Error ? error.message : String(error))}`)));
   }
   // 1. The plane store, first, with the index.
