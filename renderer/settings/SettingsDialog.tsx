@@ -23,6 +23,7 @@ import { latestNotesFor, readUpdateState, showReleaseNotes, takeUpdateState, use
 import { AiModelsPane } from "./AiModelsPane";
 import { KeyBindingsPane } from "./KeyBindingsPane";
 import { ReportProblemCard } from "./ReportProblemCard";
+import { useNotices } from "./notices-store";
 import { useSettingsNav, type SectionId } from "./nav-store";
 import { sayFailure } from "../stores/failures";
 
@@ -587,7 +588,7 @@ function PrivacyPane({ prefs, setPrefs }: { prefs: PrefsInfo | null; setPrefs: (
           <a className="link-button" href={open("/privacy/")} target="_blank" rel="noopener noreferrer">
             {t("Privacy policy")}
           </a>
-          <button type="button" className="link-button" onClick={() => void Promise.resolve().then(() => bridge().app.openNotices()).catch(fail)}>
+          <button type="button" className="link-button" onClick={() => void useNotices.getState().open()}>
             {t("Third-party notices")}
           </button>
         </div>
