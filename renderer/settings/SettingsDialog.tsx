@@ -56,7 +56,9 @@ export function updateStatusText(state: UpdateState): string {
   const version = state.version ? versionLabel(state.version) : "";
   switch (state.phase) {
     case "disabled":
-      return t("Updates are off in development builds.");
+      return state.error
+        ? t("Updates are off: {{reason}}", { reason: state.error })
+        : t("Updates are off in a run from the source folder (npm start): start it with LUMENHOF_FORCE_UPDATER=1 and the update feed set to turn them on.");
     case "checking":
       return t("Checking for updates…");
     case "available":
