@@ -203,7 +203,8 @@ export function jxlColourSpace(cicp: { primaries: number; transfer: number }): s
 /** Refuses HDR output in a format that cannot hold it. */
 export function checkHdrFormat(format: string, target: HdrTarget): void {
   if (target.kind === "gainmap" && format !== "jpeg" && format !== "avif") throw invalidRequest("encode", `a ${format} file carries no gain map`);
-  if ((target.kind === "pq" || target.kind === "hlg") && format !== "png" && format !== "avif" && format !== "jxl") throw invalidRequest("encode", `HDR is written as PNG, AVIF or JPEG XL, not ${format}`);
+  // Bare samples (an analysis, a measure) are the picture's linear light and need no file format.
+  if ((target.kind === "pq" || target.kind === "hlg") && format !== "png" && format !== "avif" && format !== "jxl" && format !== "pixels") throw invalidRequest("encode", `HDR is written as PNG, AVIF or JPEG XL, not ${format}`);
 }
 
 /** Nits from the codes of a file's transfer (for reading the output back in checks). */

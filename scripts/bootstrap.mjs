@@ -125,6 +125,18 @@ function ensureLensCatalog() {
   run(process.execPath, ["--import", "tsx", "scripts/lens-catalog.ts"]);
 }
 
+/**
+ * The third-party notices (scripts/notices.ts) of what is installed: made when missing or older than the
+ * installed packages. A failure leaves the notices as they were; the application then says they are missing.
+ */
+function ensureNotices() {
+  const out = join(root, "build", "THIRD_PARTY_NOTICES.txt");
+  const stamp = (path) => (existsSync(path) ? statSync(path).mtimeMs : 0);
+  const inputs = Math.max(stamp(join(root, "package-lock.json")), stamp(join(root, "node_modules", ".package-lock.json")), stamp(join(root, "scripts", "notices.ts")), stamp(join(root, "main", "ai", "store", "catalogue.ts")));
+  if (existsSync(out) && stamp(out) >= inputs) return;
+  if (run(process.execPath, ["--import", "tsx", "scripts/notices.ts"]) !== 0) console.warn("setup: the third-party notices were not made");
+}
+
 function ensureRenderer() {
   const out = join(root, "dist", "renderer", "index.html");
   const sources = Math.max(newestMtime(join(root, "renderer")), newestMtime(join(root, "shared")), newestMtime(join(root, "bridge")), newestMtime(join(root, "locales")));
@@ -179,6 +191,7 @@ switch (command) {
     ensureNpm();
     ensureNativeAddons();
     ensureLensCatalog();
+    ensureNotices();
     ensureRenderer();
     ensureMainBundle();
     process.exit(run(process.execPath, [...mainProcessArgs(), ...rest]));

@@ -4,6 +4,7 @@
 import { createRequire } from "node:module";
 import { isRecord } from "../../shared/values";
 import type { CallOptions } from "../cancel";
+import { eyesOf, type EyeMeasure } from "./eyes";
 import { cropFrame, readFrame, regionOf, type RgbFrame } from "./frame";
 import { modelFileNamed, modelRefOf, type ModelRef } from "./models";
 import { diskWeights, startTf } from "../runtimes/tfjs";
@@ -12,7 +13,7 @@ type Point = { x: number; y: number };
 export interface FaceOutline {
   contours: { points: Point[] }[];
 }
-export interface FoundFace {
+export interface FoundFace extends EyeMeasure {
   /** [x, y, width, height] in frame pixels. */
   bounds: [number, number, number, number];
   score: number;
@@ -91,7 +92,7 @@ export async function findFaces(picture: Pick<RgbFrame, "data" | "width" | "heig
   }
 }
 
-/** The engine's faces request: the faces of the frame (or of a region of it) with their outlines. */
+/** The engine's faces request: the faces of the frame (or of a region of it) with their outlines and how open their eyes are. */
 export async function faces(request: unknown, options: CallOptions = {}): Promise<{ faces: FoundFace[]; frame_width: number; frame_height: number }> {
   const r = isRecord(request) ? request : {};
   const detector = modelRefOf(r.detector, "detector");
@@ -113,6 +114,7 @@ export async function faces(request: unknown, options: CallOptions = {}): Promis
         bounds: [Math.round(a.x), Math.round(a.y), Math.round(f.box.width * sx), Math.round(f.box.height * sy)],
         score: +f.score.toFixed(4),
         outlines: outlinesOf(f.points.map(toFrame), frame.frameWidth, frame.frameHeight),
+        ...eyesOf(picture, f.points),
       };
     }),
     frame_width: frame.frameWidth,

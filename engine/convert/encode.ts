@@ -100,6 +100,8 @@ export const encodeStage = stage<EncodeReads, EncodeSets>("encode", async (ctx, 
       height: image.height,
       channels: image.channels,
       metadataWritten: { exif: false, icc: plan.metadata.icc && plan.encode.format === "tiff", xmp: false, iptc: false },
+      // A PQ or HLG picture read as its light (1.0 its reference white): a measure reads that light as it is.
+      ...(flow.hdrTarget && (flow.hdrTarget.kind === "pq" || flow.hdrTarget.kind === "hlg") ? { measured: { data: image.data, width: image.width, height: image.height, channels: image.channels, linear: true } } : {}),
     };
     return { encoded, encodeMs: now() - t1 };
   }

@@ -84,14 +84,23 @@ export async function finishHdr(
     return { ...plain, data: joinGainMapAvif(base, mapAvif, gainMapMetadataOf(map), map.channels === 1 ? null : 9) };
   };
   const pqFile = async (limit: NitsLimit, transfer: "pq" | "hlg"): Promise<Encoded> => {
+    // What a measure of the render reads: the light the file carries, 1.0 its reference white.
+    const white = plan.hdr?.referenceWhite ?? scale;
+    const light = Float32Array.from(data, (v) => limitNits(v * scale, limit) / white);
+    const measured = { data: light, width, height, channels: 3, linear: true };
+    // Bare samples of an HDR render are that light as 32-bit floats.
+    if (e.format === "pixels") {
+      if (e.sample !== "F32") throw invalidRequest("encode", "the samples of an HDR picture are 32-bit floats");
+      return { data: Buffer.from(light.buffer, light.byteOffset, light.byteLength), width, height, channels: 3, metadataWritten: none, measured };
+    }
     const { codes, maxLight, meanLight } = hdrCodes(data, scale, limit, transfer);
     const cicp = { primaries: 9, transfer: transfer === "hlg" ? 18 : 16 };
-    if (e.format === "png") return { data: await hdrPng(codes, width, height, transfer, { maxLight, meanLight }, e, work), width, height, channels: 3, metadataWritten: none };
+    if (e.format === "png") return { data: await hdrPng(codes, width, height, transfer, { maxLight, meanLight }, e, work), width, height, channels: 3, metadataWritten: none, measured };
     const png = await hdrPng(codes, width, height, transfer, null, { compressionLevel: 0, adaptive: false }, work);
-    if (e.format === "jxl") return { data: png, width, height, channels: 3, metadataWritten: none, jxlColour: jxlColourSpace(cicp) };
+    if (e.format === "jxl") return { data: png, width, height, channels: 3, metadataWritten: none, jxlColour: jxlColourSpace(cicp), measured };
     if (e.format === "avif") {
       const avif = { ...e, bitDepth: Math.max(10, e.bitDepth) as 10 | 12, matrix: e.lossless ? 0 : 9 };
-      return { data: png, width, height, channels: 3, metadataWritten: none, tool: { kind: "avif", plan: avif, cicp, ignoreIcc: true } };
+      return { data: png, width, height, channels: 3, metadataWritten: none, tool: { kind: "avif", plan: avif, cicp, ignoreIcc: true }, measured };
     }
     throw invalidRequest("encode", `HDR is written as PNG, AVIF or JPEG XL, not ${e.format}`);
   };

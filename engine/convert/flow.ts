@@ -61,8 +61,11 @@ export interface Encoded {
   jxlColour?: string;
   /** The measure asked for, made in the pass that wrote a frame's bytes. */
   stats?: PictureStats;
-  /** What the measure reads in place of the output: the SDR picture of a display's master (values 0 … 1, encoded). */
-  measured?: { data: Float32Array; width: number; height: number; channels: number };
+  /**
+   * What the measure reads in place of the output: the SDR picture of a display's master (values 0 … 1,
+   * encoded), or, `linear`, a PQ or HLG picture's linear light (1.0 its reference white).
+   */
+  measured?: { data: Float32Array; width: number; height: number; channels: number; linear?: boolean };
   /** The SDR companion of a display's master: 8-bit RGBA in Display P3. */
   companion?: { width: number; height: number; data: Uint8Array };
 }

@@ -56,6 +56,14 @@ export async function measureReport(value: Record<string, unknown>, encoded: Enc
   }
   if (pixels.channels < 3) throw invalidRequest("measure", "grey pictures are not measured");
   spec.weights = weightsFor(value.weights, pixels.width, pixels.height);
+  if (encoded.measured?.linear) {
+    // An HDR picture's linear light (1.0 its reference white): measured as it is in the linear domain,
+    // through the sRGB curve (white and above at 1) in the encoded one.
+    const light = encoded.measured.data;
+    const data = spec.domain === "Linear" ? light : Float32Array.from(light, (v) => srgbEncodeValue(Math.min(1, Math.max(0, v))));
+    const stats = measurePixels(data, pixels.width, pixels.height, pixels.channels, spec, spec.domain === "Linear" ? (v) => v : srgbLinear);
+    return withScopes(stats, value, data, pixels.width, pixels.height, pixels.channels, spec, spec.domain === "Linear" ? { encode: srgbEncodeValue, linear: (v) => v, working: true } : { encode: (v) => v, linear: srgbLinear, working: false });
+  }
   // Output values are encoded: the linear domain reads them through the sRGB curve.
   const data = spec.domain === "Linear" ? Float32Array.from(pixels.data, (v, i) => (pixels.channels === 4 && i % 4 === 3 ? v : srgbLinear(v))) : pixels.data;
   const stats = measurePixels(data, pixels.width, pixels.height, pixels.channels, spec, spec.domain === "Linear" ? (v) => v : srgbLinear);

@@ -3,8 +3,8 @@
 // one is given):
 //   luma        Y = 0.2126 R + 0.7152 G + 0.0722 B of the measured values (encoded or linear)
 //   histograms  `bins` bins of Y and of each channel over 0..top (top 1 for encoded values, the largest
-//               value for linear ones); values outside fall in the end bins, so the counts add up to the
-//               pixels measured
+//               value for linear ones, at least 1, answered as `range_max`); values outside fall in the
+//               end bins, so the counts add up to the pixels measured
 //   percentiles Y at each asked percentile, read from a 4096-bin histogram with linear interpolation
 //   clipping    per channel, the share of pixels at or above clip_high (at or below clip_low)
 //   means       `channel_mean`: linear means (working space) of the three channels
@@ -61,6 +61,8 @@ export interface PictureStats {
   grey_world_gain: [number, number, number];
   pixels_measured: number;
   noise?: { sigma: number };
+  /** Linear measures: the top of the histograms' range, the largest value measured and at least 1 (1.0 reference white for HDR light). */
+  range_max?: number;
 }
 
 /**
@@ -139,6 +141,7 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
     top,
   );
   if (spec.noise) stats.noise = { sigma: lumaNoise(data, w, h, ch) };
+  if (spec.domain === "Linear") stats.range_max = top;
   return stats;
 }
 

@@ -1,5 +1,7 @@
 // The analysis of a picture file: the source read as a render would read it (RAW develop, orientation and
 // lens correction as asked), then measured as a render's `measure` is (stats.ts); `stride` bounds the work.
+// With an HDR signal (`hdr`: reference white and peak in nits) a PQ or HLG picture is measured as the
+// light its codes stand for, 1.0 its reference white.
 // Asked for, the perceptual hash of the picture and the focus of its regions (focus.ts): each region
 // a box in fractions of the frame (`{ Box: { x, y, width, height } }`) or a grey plane weighing the
 // pixels (`{ Mask: { source: { Png: path }, resampler } }`), answered in the order asked (null for a
@@ -48,6 +50,8 @@ export async function analyzePicture(request: unknown, options: CallOptions = {}
       pixel: { depth: "F32", channels: null },
       framing: orientation ? { orientation: orientation as never, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null } : null,
       measure,
+      // An HDR signal reads a PQ or HLG picture's codes as the light they stand for, 1.0 its reference white.
+      ...(isRecord(r.hdr) ? { hdr: { reference_white_nits: r.hdr.reference_white_nits, peak_nits: r.hdr.peak_nits, limit: "Clip" } } : {}),
     },
     options,
   );

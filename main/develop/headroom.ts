@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { framingTransparent, framingWarps } from "../../shared/compile/compile";
 import { REFERENCE_WHITE, DETECTED_PEAK } from "../../shared/compile/display";
-import { convertRequest, FAST_PNG, PLAIN_TIFF, recipeFields } from "../../shared/engine/builders";
+import { convertRequest, FAST_PNG, recipeFields } from "../../shared/engine/builders";
 import type { MeasureRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY, STRIP_ALL } from "../../shared/engine/protocol";
@@ -21,7 +21,7 @@ function linearMeasure(): MeasureRequest {
   return { ...measureOf(1), domain: "Linear", bins: 4096 };
 }
 
-/** The HDR statistics of the graded draft of a PQ or HLG photo, or null; never fails. */
+/** The HDR statistics of the graded draft of a PQ or HLG photo (its light, 1.0 reference white, up to `range_max`), or null; never fails. */
 export async function measureHdr(ctx: RenderContext, signal: AbortSignal): Promise<unknown> {
   const hdr = ctx.photo.hdrWorking;
   if (!hdr) return null;
@@ -29,23 +29,26 @@ export async function measureHdr(ctx: RenderContext, signal: AbortSignal): Promi
     const source = ctx.sources.viewPx().draft;
     const cropMode = ctx.view.cropMode;
     const compiled = await ctx.compile(ctx.recipe, source, { applyCrop: !cropMode, headroom: true, smoothing: false });
-    const out = join(ctx.photo.dir, "hdr-stats.tiff");
+    // An HDR PNG (PQ or HLG coded, as the photo is): a copy keeps the light its codes stand for, which
+    // the analysis reads back through the HDR signal.
+    const out = join(ctx.photo.dir, "hdr-stats.png");
     const base = convertRequest({ path: source.path, input: source.input, info: ctx.photo.info }, out, {
       pixel: { depth: "Sixteen", channels: framingTransparent(compiled.framing) ? 4 : 3 },
-      encode: PLAIN_TIFF,
+      encode: FAST_PNG,
       metadata: { ...ICC_ONLY },
       color: "Preserve",
+      hdr,
       ...recipeFields(compiled),
       threads: ctx.threads,
     });
     const floatWork = !!compiled.grade || !!compiled.lens || !!compiled.retouch || framingWarps(compiled.framing);
     if (floatWork) {
-      const report = await ctx.convert({ ...base, hdr, measure: linearMeasure() }, { signal });
+      const report = await ctx.convert({ ...base, measure: linearMeasure() }, { signal });
       if (!isRecord(report.stats)) throw new Error("the engine measured nothing");
       return report.stats;
     }
     await ctx.convert(base, { signal });
-    return await ctx.analyze({ ...analyzeRequest(out, "Tiff", 1, ctx.threads), domain: "Linear", bins: 4096, hdr: hdrSignalOf(hdr) }, { signal });
+    return await ctx.analyze({ ...analyzeRequest(out, "Png", 1, ctx.threads), domain: "Linear", bins: 4096, hdr: hdrSignalOf(hdr) }, { signal });
   } catch (error) {
     if (!cancelled(error)) ctx.log.info(`HDR histogram unavailable: ${error instanceof Error ? error.message : String(error)}`);
     return null;

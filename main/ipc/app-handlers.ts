@@ -15,6 +15,7 @@ import { InvalidArgument, textArg } from "../hub/args";
 const MAX_SETTING_KEY = 200;
 import { LOCATION_SETTING, LOCATIONS_ASKED, locationOf, locationRoot, type LocationKind } from "../../shared/history/keys";
 import { DISPLAY_SETTING_KEY } from "../app/display-hdr";
+import { openNotices } from "../app/notices";
 import { readSettings } from "../settings-file";
 import type { HandlerContext } from "./register";
 
@@ -100,10 +101,7 @@ export function registerAppHandlers(context: HandlerContext): void {
     });
     r.handle(IPC.app.reportProblem, (report: unknown) => reports.sendProblemReport(report, engine?.getStatus() ?? null));
   }
-  r.handle(IPC.app.openNotices, async () => {
-    const reason = await runtime.shell.openPath(paths.notices());
-    if (reason) throw new Error(t("Couldn’t open the third-party notices: {{reason}}", { reason }));
-  });
+  r.handle(IPC.app.openNotices, () => openNotices(runtime.shell, paths.notices(), context.log));
   r.handle(IPC.app.openBetaTerms, async () => {
     const reason = await runtime.shell.openPath(paths.betaTerms());
     if (reason) throw new Error(t("Couldn’t open the beta terms: {{reason}}", { reason }));

@@ -279,13 +279,30 @@ describe("the models", () => {
     expect(world.signalsOf(7)).toMatchObject({ faces: null, focus: { subject: null, subjectShare: null } });
   });
 
-  it("reads the faces as this engine finds them: [x, y, width, height] in pixels of the frame it states, no blink scores", async () => {
+  it("asks the faces step with the landmark model under the field the engine reads, and reads its faces and closed-eye scores", async () => {
     const world = new CullWorld();
     world.unmeasuredIds = [7];
     world.ai = { enabled: true, installed: new Set(["u2netp", "yunet-2023mar", "face-mesh-v2"]) };
-    world.facesAnswer = { faces: [{ bounds: [500, 100, 200, 300], score: 0.9, outlines: {} }], frame_width: 2000, frame_height: 1000 } satisfies FacesAnswer;
+    const asked: unknown[] = [];
+    const answer = {
+      faces: [
+        { bounds: [500, 100, 200, 300], score: 0.9, outlines: {}, eye_opening: { left: 0.04, right: 0.05 }, blend_shapes: { eyeBlinkLeft: 1, eyeBlinkRight: 0.9333 } },
+        { bounds: [0, 0, 20, 20], score: 0.5, outlines: {}, eye_opening: { left: null, right: null }, blend_shapes: { eyeBlinkLeft: null, eyeBlinkRight: null } },
+      ],
+      frame_width: 2000,
+      frame_height: 1000,
+    } satisfies FacesAnswer;
+    world.aiEngine.faces = async (request) => {
+      asked.push(request);
+      return answer;
+    };
     await world.measurer.measureNow(["7"]);
-    expect(world.signalsOf(7).faces).toEqual([{ bounds: { left: 0.25, top: 0.1, width: 0.1, height: 0.3 }, blinkLeft: null, blinkRight: null }]);
+    expect(asked[0]).toMatchObject({ detector: { model: "models/yunet-2023mar" }, landmarks: { model: "models/face-mesh-v2" } });
+    expect(asked[0]).not.toHaveProperty("landmarker");
+    expect(world.signalsOf(7).faces).toEqual([
+      { bounds: { left: 0.25, top: 0.1, width: 0.1, height: 0.3 }, blinkLeft: 1, blinkRight: 0.9333 },
+      { bounds: { left: 0, top: 0, width: 0.01, height: 0.02 }, blinkLeft: null, blinkRight: null },
+    ]);
   });
 });
 

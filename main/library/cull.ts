@@ -436,7 +436,7 @@ export class CullMeasurer {
         lens: null,
         region: null,
         detector: { model: this.o.models?.ref(FACE_DETECTOR) ?? FACE_DETECTOR, provider: "Cpu" },
-        landmarker: { model: this.o.models?.ref(FACE_LANDMARKER) ?? FACE_LANDMARKER, provider: "Cpu" },
+        landmarks: { model: this.o.models?.ref(FACE_LANDMARKER) ?? FACE_LANDMARKER, provider: "Cpu" },
         threads: BACKGROUND_THREADS,
         limits: { ...READ_LIMITS },
       });

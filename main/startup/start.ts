@@ -451,7 +451,8 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
       else if (command === "open-eula") open(EULA_PAGE);
       else if (command === "open-privacy") open(PRIVACY_PAGE);
       else if (command === "open-beta-terms") view(paths.betaTerms());
-      else if (command === "open-notices") view(paths.notices());
+      // The window opens them, in the system's viewer or its own, and says why where it cannot.
+      else if (command === "open-notices") hub.send(IPC.app.showNotices);
       void win;
     },
     quit: () => runtime.app.quit(),

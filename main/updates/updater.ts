@@ -89,7 +89,10 @@ export class Updater {
     try {
       await this.setupNow();
     } catch (error) {
-      this.options.log.warn(`updater setup failed: ${outsideText(error instanceof Error ? error.message : String(error))}`);
+      const reason = outsideText(error instanceof Error ? error.message : String(error));
+      this.options.log.warn(`updater setup failed: ${reason}`);
+      // Updates that cannot run say so and why (a feed not set, say), rather than promise checks.
+      if (!this.enabled) this.setState({ phase: "disabled", error: reason.split("\n")[0] });
     }
   }
 

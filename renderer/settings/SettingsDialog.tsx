@@ -23,6 +23,7 @@ import { latestNotesFor, readUpdateState, showReleaseNotes, takeUpdateState, use
 import { AiModelsPane } from "./AiModelsPane";
 import { KeyBindingsPane } from "./KeyBindingsPane";
 import { ReportProblemCard } from "./ReportProblemCard";
+import { useNotices } from "./notices-store";
 import { useSettingsNav, type SectionId } from "./nav-store";
 import { sayFailure } from "../stores/failures";
 
@@ -55,7 +56,9 @@ export function updateStatusText(state: UpdateState): string {
   const version = state.version ? versionLabel(state.version) : "";
   switch (state.phase) {
     case "disabled":
-      return t("Updates are off in development builds.");
+      return state.error
+        ? t("Updates are off: {{reason}}", { reason: state.error })
+        : t("Updates are off in a run from the source folder (npm start): start it with LUMENHOF_FORCE_UPDATER=1 and the update feed set to turn them on.");
     case "checking":
       return t("Checking for updates…");
     case "available":
@@ -587,7 +590,7 @@ function PrivacyPane({ prefs, setPrefs }: { prefs: PrefsInfo | null; setPrefs: (
           <a className="link-button" href={open("/privacy/")} target="_blank" rel="noopener noreferrer">
             {t("Privacy policy")}
           </a>
-          <button type="button" className="link-button" onClick={() => void Promise.resolve().then(() => bridge().app.openNotices()).catch(fail)}>
+          <button type="button" className="link-button" onClick={() => void useNotices.getState().open()}>
             {t("Third-party notices")}
           </button>
         </div>

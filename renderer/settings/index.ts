@@ -2,11 +2,13 @@
 import { registerDialog } from "../links/dialog-registry";
 import { EngineReportDialog } from "./EngineReport";
 import { CrashConsentDialog, FirstRunLocationDialog } from "./FirstDialogs";
+import { NoticesDialog } from "./NoticesDialog";
 import { PasteDialog, SyncDialog } from "./PasteDialog";
 import { SettingsDialog } from "./SettingsDialog";
 import "../styles/settings.css";
 
 export { useSettingsNav } from "./nav-store";
+export { useNotices } from "./notices-store";
 
 let installed = false;
 
@@ -19,4 +21,5 @@ export function installSettings(): void {
   registerDialog("paste", PasteDialog);
   registerDialog("sync", SyncDialog);
   registerDialog("engine", EngineReportDialog);
+  registerDialog("notices", NoticesDialog);
 }

@@ -28,6 +28,7 @@ import { ConnectionVeil, useConnectionState } from "./ConnectionVeil";
 import { stampPainted } from "../stamps";
 import { installSheets, SheetHost } from "./sheets";
 import { useSettingsNav } from "../settings/nav-store";
+import { useNotices } from "../settings/notices-store";
 import { showWhatsNewAtLaunch, startUpdateNotices, UpdateRequiredGate } from "../updates";
 import { aiJobNotice, ENGINE_STATUS_MS, hostNotice, onHdr, onNames, onThumb, pollEngineStatus, renderScaleNotice, reportErrors, runStartup, showEngineReport, type AiJobEvent } from "./startup";
 import { openHandedPaths } from "./startup";
@@ -117,6 +118,7 @@ function subscribeAll(): () => void {
   on(api.app.onOpenPreferences(() => useSettingsNav.getState().open()));
   on(api.app.onOpenEngineReport(() => showEngineReport()));
   on(api.app.onOpenReport(() => useSettingsNav.getState().openProblemReport()));
+  on(api.app.onShowNotices(() => void useNotices.getState().open()));
   on(reportErrors());
   on(installSheets());
   return () => offs.forEach((off) => off());

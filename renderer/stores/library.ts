@@ -31,6 +31,7 @@ export type DialogId =
   | "crash-consent"
   | "projects-location"
   | "engine"
+  | "notices"
   | "whats-new"
   | "update"
   | "scopes"

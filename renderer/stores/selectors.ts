@@ -5,10 +5,12 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useStore } from "zustand";
 import { sameValue } from "../../shared/recipe/groups";
+import { useCull } from "./cull";
 import { useDevelop, type DevelopState } from "./develop";
 import { useLibrary, visibleItems, type LibraryItem, type LibraryState } from "./library";
 import { isInteracting } from "../view/marks";
 
+/** The items the grid shows, worked out again when the listing, the filter or (under the suggested-rejects filter) the suggestions change. */
 export function useVisibleItems(): LibraryItem[] {
   const items = useStore(useLibrary, (s) => s.items);
   const filter = useDeferredValue(useStore(useLibrary, (s) => s.filter));
@@ -16,9 +18,11 @@ export function useVisibleItems(): LibraryItem[] {
   const groups = useStore(useLibrary, (s) => s.groups);
   const expandedStacks = useStore(useLibrary, (s) => s.expandedStacks);
   const sticky = useStore(useLibrary, (s) => s.sticky);
+  // The suggested rejects shown change with the suggestions themselves, which arrive after the filter is on.
+  const reasons = useStore(useCull, (s) => (filter.suggested ? s.reasons : null));
   return useMemo(
     () => visibleItems({ ...useLibrary.getState(), items, filter, sort, groups, expandedStacks, sticky } as LibraryState),
-    [items, filter, sort, groups, expandedStacks, sticky],
+    [items, filter, sort, groups, expandedStacks, sticky, reasons],
   );
 }
 

@@ -283,5 +283,7 @@ export interface PictureStats {
   grey_world_gain: [number, number, number];
   pixels_measured: number;
   noise?: { sigma: number };
+  /** Linear measures only: the top of the histograms' range, the largest value measured and at least 1; for HDR light 1.0 is reference white. */
+  range_max?: number;
   scopes?: Record<string, unknown> | null;
 }

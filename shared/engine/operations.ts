@@ -295,8 +295,6 @@ export interface SegmentAnswer {
 export interface FacesRequest extends PictureRead {
   detector: ModelRef;
   landmarks?: ModelRef | null;
-  /** A face landmarker with blend shapes (blinks), as the cull asks for one; this engine build runs none. */
-  landmarker?: ModelRef | null;
   region?: ModelRegion | null;
 }
 
@@ -309,6 +307,10 @@ export interface FoundFace {
   bounds: [number, number, number, number];
   score: number;
   outlines: Record<string, FaceOutline>;
+  /** Each eye's opening (its eye aspect ratio, about 0.3 open, under 0.1 shut), the person's own left and right; null when it cannot be told. */
+  eye_opening: { left: number | null; right: number | null };
+  /** Each eye's closed score, 0 (open) to 1 (shut), from its opening. */
+  blend_shapes: { eyeBlinkLeft: number | null; eyeBlinkRight: number | null };
 }
 
 export interface FacesAnswer {

@@ -5,12 +5,12 @@ import { createApi } from "../../bridge/core";
 const GROUPS = ["menu", "app", "updates", "prefs", "library", "develop", "presets", "looks", "models", "lens", "export", "enhance", "ai", "brain", "cull", "names", "select"];
 
 describe("channel table", () => {
-  it("has the 17 groups in order, 231 entries: 193 calls and 38 pushes", () => {
+  it("has the 17 groups in order, 232 entries: 193 calls and 39 pushes", () => {
     expect(Object.keys(IPC)).toEqual(GROUPS);
-    expect(CHANNEL_ENTRIES).toHaveLength(231);
+    expect(CHANNEL_ENTRIES).toHaveLength(232);
     expect(CHANNEL_ENTRIES.filter((e) => e.kind === "call")).toHaveLength(193);
-    expect(CHANNEL_ENTRIES.filter((e) => e.kind === "push")).toHaveLength(38);
-    expect(new Set(PUSH_CHANNELS).size).toBe(38);
+    expect(CHANNEL_ENTRIES.filter((e) => e.kind === "push")).toHaveLength(39);
+    expect(new Set(PUSH_CHANNELS).size).toBe(39);
     expect(PUSH_CHANNELS.every(isChannel)).toBe(true);
   });
 
@@ -19,7 +19,7 @@ describe("channel table", () => {
       expect(channel).toBe(`${group}:${kebab(method)}`);
       expect(method).toMatch(/^[a-z]+(?:[A-Z][a-z]+)*$/);
     }
-    expect(new Set(CHANNEL_ENTRIES.map((e) => e.channel)).size).toBe(231);
+    expect(new Set(CHANNEL_ENTRIES.map((e) => e.channel)).size).toBe(232);
     expect([IPC.library.openSource, IPC.develop.autoWb, IPC.ai.zemoCpuAsk, IPC.app.fullScreenChanged, IPC.select.open]).toEqual([
       "library:open-source",
       "develop:auto-wb",
@@ -40,16 +40,16 @@ describe("channel table", () => {
     expect(CHANNEL_ENTRIES.filter((e) => e.method === method)).toHaveLength(groups);
   });
 
-  it("gives the bridge exactly the table: a method per call, 36 subscriptions and pathOf", () => {
+  it("gives the bridge exactly the table: a method per call, 37 subscriptions and pathOf", () => {
     const api = createApi({ request: async () => ({ ok: true }), listen: () => () => {} }, () => "") as unknown as Record<string, Record<string, unknown>>;
     expect(Object.keys(api)).toEqual(GROUPS);
     const calls = CHANNEL_ENTRIES.filter((e) => e.kind === "call");
     for (const entry of calls) expect(typeof api[entry.group]?.[entry.method]).toBe("function");
     const subscriptions = CHANNEL_ENTRIES.filter((e) => e.kind === "push").map(subscriptionName).filter(Boolean);
-    expect(subscriptions).toHaveLength(36);
+    expect(subscriptions).toHaveLength(37);
     const methodCount = Object.values(api).reduce((n, group) => n + Object.keys(group).length, 0);
-    expect(methodCount).toBe(193 + 36 + 1);
-    expect(Object.keys(api.app ?? {})).toEqual(expect.arrayContaining(["onFullScreen", "onDisplayHdr", "onRenderScale", "onHostNotice", "pathOf"]));
+    expect(methodCount).toBe(193 + 37 + 1);
+    expect(Object.keys(api.app ?? {})).toEqual(expect.arrayContaining(["onFullScreen", "onDisplayHdr", "onRenderScale", "onHostNotice", "onShowNotices", "pathOf"]));
     expect(Object.keys(api.updates ?? {})).toContain("onState");
     expect(Object.keys(api.ai ?? {})).toEqual(expect.arrayContaining(["onSwitches", "onBenchmark", "onZemoCpuAsk", "onEvent"]));
     expect(Object.keys(api.develop ?? {}).filter((k) => k.startsWith("onPreview"))).toEqual([]);

@@ -44,6 +44,7 @@ export const IPC = {
     openPreferences: "app:open-preferences",
     openEngineReport: "app:open-engine-report",
     openReport: "app:open-report",
+    showNotices: "app:show-notices",
     hostNotice: "app:host-notice",
   },
   updates: {
@@ -286,6 +287,7 @@ export const PUSH_CHANNELS = [
   "app:open-preferences",
   "app:open-engine-report",
   "app:open-report",
+  "app:show-notices",
   "app:host-notice",
   "updates:event",
   "library:thumb",

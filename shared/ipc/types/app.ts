@@ -120,7 +120,8 @@ export interface AppCalls {
   "app:report-error": (record: RendererErrorRecord) => void;
   /** The report server's reference. */
   "app:report-problem": (report: ProblemReport) => string;
-  "app:open-notices": () => void;
+  /** Opened in the system's viewer, or the text for the window's own viewer where the system has none. */
+  "app:open-notices": () => NoticesShown;
   "app:open-beta-terms": () => void;
   /** The release notes to show now (none when nothing is due). */
   "app:whats-new": () => ReleaseNote[];
@@ -135,6 +136,9 @@ export interface AppCalls {
   "prefs:set-crash-reports": (choice: "on" | "off") => CrashConsent;
 }
 
+/** How the third-party notices were opened: by the system's viewer, or to be shown in the window. */
+export type NoticesShown = { shown: "viewer" } | { shown: "window"; text: string };
+
 export interface AppPushes {
   /** The id of the chosen menu item. */
   "menu:run": string;
@@ -147,6 +151,8 @@ export interface AppPushes {
   "app:open-preferences": void;
   "app:open-engine-report": void;
   "app:open-report": void;
+  /** Help → Third-Party Notices: the window opens them as Settings does. */
+  "app:show-notices": void;
   "app:host-notice": HostNotice;
   "updates:event": UpdateState;
 }
