@@ -408,7 +408,7 @@ describe("colour", () => {
 describe("encoders and sinks", () => {
   it.each([
     [{ Jpeg: { quality: 80, subsampling: "None", optimize: true } }, "jpeg"],
-    [{ Webp: { quality: 80 } }, "webp"],
+    [{ WebP: { quality: 80 } }, "webp"],
     [{ Avif: { quality: 50, speed: 8 } }, "heif"],
     [{ Tiff: { compression: "Lzw" } }, "tiff"],
     [{ Png: { compression: "Best", filter: "Sub" } }, "png"],
@@ -422,7 +422,7 @@ describe("encoders and sinks", () => {
 
   it.skipIf(!existsSync("/usr/bin/cjxl"))("writes JPEG XL and reads it back", async () => {
     const target = at("round.jxl");
-    await convert(request(at("o1.jpg"), target, "Jpeg", { encode: { Jxl: { distance: 1 } } }));
+    await convert(request(at("o1.jpg"), target, "Jpeg", { encode: { JxlLossy: { distance: 1 } } }));
     const back = await convert(request(target, "Bytes", "Jxl"));
     expect([back.width, back.height]).toEqual([48, 32]);
   });

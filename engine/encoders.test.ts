@@ -50,6 +50,18 @@ function request(from: string, to: string, encode: unknown, depth: "Eight" | "Si
   return r;
 }
 
+describe("the encodings' one vocabulary", () => {
+  it.each([
+    ["WebP in another spelling", { Webp: { quality: 80 } }, "encode"],
+    ["JPEG XL in a form of its own", { Jxl: { distance: 1 } }, "encode"],
+    ["AVIF chroma as a ratio", { Avif: { quality: 60, chroma: "4:2:0" } }, "encode.Avif.chroma"],
+    ["AVIF chroma as JPEG's word", { Avif: { quality: 60, chroma: "Quarter" } }, "encode.Avif.chroma"],
+  ])("refuses %s by its field", async (_what, encode, field) => {
+    const from = await source();
+    await expect(convert(request(from, at("refused.out"), encode, "Eight"))).rejects.toMatchObject({ code: "InvalidRequest", detail: { InvalidRequest: { field } } });
+  });
+});
+
 describe("encoders of the export formats", () => {
   it("writes WebP with its method and JPEG at 4:2:0, and reports the bytes written", async () => {
     const from = await source();

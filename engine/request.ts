@@ -230,7 +230,7 @@ function jxlEffort(v: unknown): { effort?: number } {
 
 const JPEG_CHROMA: Readonly<Record<string, "4:4:4" | "4:2:2" | "4:2:0">> = { None: "4:4:4", Half: "4:2:2", Quarter: "4:2:0" };
 const MATRICES: Readonly<Record<string, number>> = { Identity: 0, Bt601: 6, Bt709: 1, Bt2020Ncl: 9 };
-const CHROMA: Readonly<Record<string, AvifPlan["chroma"]>> = { Full: "4:4:4", Wide: "4:2:2", Half: "4:2:0", "4:4:4": "4:4:4", "4:2:2": "4:2:2", "4:2:0": "4:2:0" };
+const CHROMA: Readonly<Record<string, AvifPlan["chroma"]>> = { Full: "4:4:4", Wide: "4:2:2", Half: "4:2:0" };
 
 function readAvif(e: Rec): AvifPlan {
   const speed = typeof e.speed === "number" && Number.isFinite(e.speed) ? Math.min(9, Math.max(0, Math.round(e.speed))) : 6;
@@ -238,7 +238,7 @@ function readAvif(e: Rec): AvifPlan {
   const depth = e.bit_depth ?? 8;
   if (depth !== 8 && depth !== 10 && depth !== 12) throw invalidRequest("encode.Avif.bit_depth", "an AVIF is written at 8, 10 or 12 bits");
   const chroma = lossless ? "4:4:4" : CHROMA[String(e.chroma ?? "Full")];
-  if (!chroma) throw invalidRequest("encode.Avif.chroma", `unknown chroma ${String(e.chroma)}`);
+  if (!chroma) throw invalidRequest("encode.Avif.chroma", `the chroma is "Full", "Wide" or "Half", not ${String(e.chroma)}`);
   let matrix: number | null = null;
   if (present(e.matrix)) {
     const m = MATRICES[String(e.matrix)];
@@ -309,20 +309,12 @@ function readEncode(encode: unknown): EncodePlan {
         gainMap: readGainMap(e.gain_map, "encode.Jpeg.gain_map"),
       };
     }
-    case "Webp":
     case "WebP": {
       const method = typeof e.method === "number" && Number.isFinite(e.method) ? Math.min(6, Math.max(0, Math.round(e.method))) : null;
       return { format: "webp", quality: quality(e.quality, `encode.${name}.quality`, 90), lossless: e.lossless === true, effort: method };
     }
     case "Avif":
       return readAvif(e);
-    case "Jxl": {
-      const plan: EncodePlan = { format: "jxl", lossless: e.lossless === true };
-      if (typeof e.distance === "number" && e.distance >= 0 && e.distance <= 25) plan.distance = e.distance;
-      else if (e.quality !== undefined) plan.quality = quality(e.quality, "encode.Jxl.quality", 90);
-      if (typeof e.effort === "number") plan.effort = Math.min(9, Math.max(1, Math.round(e.effort)));
-      return plan;
-    }
     case "JxlLossy": {
       const d = e.distance;
       if (typeof d !== "number" || !Number.isFinite(d) || d < 0.1 || d > 25) throw invalidRequest("encode.JxlLossy.distance", "a JPEG XL distance lies from 0.1 to 25");

@@ -1,9 +1,10 @@
 // The screens check of `npm test`: Lumenhof started in one language over the screenshots' folder of
 // photos, every screen and drawer of SCREENS brought up in turn (the language screens aside: the whole
 // run is in the language) and measured at 1280×800 and at 1600×1000 for text that runs out of its box
-// without an ellipsis and a title, and for a dialog the screen did not open. Two files of three languages
-// each (screens-check.*.test.ts) run side by side, each language after the other on an application of
-// its own: one such application with its hosts and browser takes some 4 GB, too much to run six at once.
+// without an ellipsis and a title, and for a dialog the screen did not open. One file a language
+// (screens-check.<code>.test.ts), each on an application of its own: one such application with its hosts
+// and browser takes some 4 GB, so the suite runs as many side by side as its memory holds, and the end
+// of a run waits on one language, not on three.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";

@@ -1,6 +1,6 @@
 // The picture a model looks at: the request's source read as a render reads it (RAW develop,
 // orientation, lens correction), converted to sRGB, as 8-bit RGB no larger than asked on its long side.
-import { blankRequest } from "../../shared/engine/convert";
+import { pictureReadRequest } from "../convert/picture-read";
 import { isRecord } from "../../shared/values";
 import type { CallOptions } from "../cancel";
 import { convert } from "../convert";
@@ -39,23 +39,11 @@ export function regionOf(value: unknown, frameWidth: number, frameHeight: number
 const sizes = new Map<string, { width: number; height: number }>();
 
 function requestOf(r: Record<string, unknown>) {
-  const input = typeof r.input === "string" ? r.input : "Unknown";
-  const base = blankRequest("", "", input);
-  const orientation = typeof r.orientation === "string" && r.orientation !== "Normal" ? r.orientation : null;
-  return {
-    ...base,
-    source: r.source as never,
-    sink: "Bytes" as const,
-    raw: r.raw ?? null,
-    gain_map: r.gain_map ?? null,
-    lens: r.lens ?? null,
-    limits: (r.limits as never) ?? base.limits,
-    threads: typeof r.threads === "number" && r.threads >= 1 ? Math.floor(r.threads) : 2,
-    color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } } as never,
+  return pictureReadRequest(r, {
     encode: { Pixels: { sample: "U8" } },
-    pixel: { depth: "Eight" as const, channels: 3 as const },
-    framing: orientation ? { orientation: orientation as never, rotate_degrees: 0, rotate_resampler: "Lanczos3" as const, crop: null } : null,
-  };
+    pixel: { depth: "Eight", channels: 3 },
+    color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } },
+  });
 }
 
 /** The frame's own size, read once per source and lens. */

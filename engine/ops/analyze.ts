@@ -8,9 +8,9 @@
 // region with nothing in it).
 import type { CallOptions } from "../cancel";
 import { EngineFailure, invalidRequest } from "../failure";
-import { blankRequest } from "../../shared/engine/convert";
 import type { AnalyzeAnswer } from "../../shared/engine/operations";
 import { convert, weightsFor } from "../convert";
+import { pictureReadRequest } from "../convert/picture-read";
 import { focusOf, lumaOf, phashOf, type FocusMeasure } from "../measure/focus";
 import { isRecord } from "../../shared/values";
 
@@ -19,9 +19,6 @@ type Rec = Record<string, unknown>;
 export async function analyzePicture(request: unknown, options: CallOptions = {}): Promise<AnalyzeAnswer> {
   if (!isRecord(request)) throw invalidRequest("request", "an analysis request is a record");
   const r = request;
-  const input = typeof r.input === "string" ? r.input : "Unknown";
-  const base = blankRequest("", "", input);
-  const orientation = typeof r.orientation === "string" && r.orientation !== "Normal" ? r.orientation : null;
   const measure = {
     at: "Output",
     domain: r.domain === "Linear" ? "Linear" : "Encoded",
@@ -38,17 +35,7 @@ export async function analyzePicture(request: unknown, options: CallOptions = {}
   };
   const report = await convert(
     {
-      ...base,
-      source: r.source as never,
-      sink: "Bytes",
-      raw: r.raw ?? null,
-      gain_map: r.gain_map ?? null,
-      lens: r.lens ?? null,
-      limits: (r.limits as never) ?? base.limits,
-      threads: typeof r.threads === "number" ? r.threads : 2,
-      encode: { Pixels: { sample: "F32" } },
-      pixel: { depth: "F32", channels: null },
-      framing: orientation ? { orientation: orientation as never, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null } : null,
+      ...pictureReadRequest(r, { encode: { Pixels: { sample: "F32" } }, pixel: { depth: "F32", channels: null } }),
       measure,
       // An HDR signal reads a PQ or HLG picture's codes as the light they stand for, 1.0 its reference white.
       ...(isRecord(r.hdr) ? { hdr: { reference_white_nits: r.hdr.reference_white_nits, peak_nits: r.hdr.peak_nits, limit: "Clip" } } : {}),

@@ -1,8 +1,8 @@
 // The picture a measuring call works on: the source read as a render reads it (RAW develop, orientation,
 // lens correction), no larger than `edge` on its long side, as float samples in the source's encoding.
-import { blankRequest } from "../../shared/engine/convert";
 import type { CallOptions } from "../cancel";
 import { convert } from "../convert";
+import { pictureReadRequest } from "../convert/picture-read";
 import { invalidRequest } from "../failure";
 import { isRecord } from "../../shared/values";
 
@@ -17,22 +17,7 @@ export interface Picture {
 
 export async function readPicture(r: unknown, edge: number, options: CallOptions): Promise<Picture> {
   if (!isRecord(r)) throw invalidRequest("request", "the request is a record");
-  const input = typeof r.input === "string" ? r.input : "Unknown";
-  const base = blankRequest("", "", input);
-  const orientation = typeof r.orientation === "string" && r.orientation !== "Normal" ? r.orientation : null;
-  const request = {
-    ...base,
-    source: r.source as never,
-    sink: "Bytes" as const,
-    raw: r.raw ?? null,
-    gain_map: r.gain_map ?? null,
-    lens: r.lens ?? null,
-    limits: (r.limits as never) ?? base.limits,
-    threads: typeof r.threads === "number" ? r.threads : 2,
-    encode: { Pixels: { sample: "F32" } },
-    pixel: { depth: "F32" as const, channels: 3 as const },
-    framing: orientation ? { orientation: orientation as never, rotate_degrees: 0, rotate_resampler: "Lanczos3" as const, crop: null } : null,
-  };
+  const request = pictureReadRequest(r, { encode: { Pixels: { sample: "F32" } }, pixel: { depth: "F32", channels: 3 } });
   // A first pass learns the size; the picture is then read at most `edge` on its long side.
   const probe = await convert({ ...request, encode: { Pixels: { sample: "U8" } }, pixel: { depth: "Eight", channels: 3 }, resize: { Exact: { width: 1, height: 1 } } }, options);
   const long = Math.max(probe.frame_width, probe.frame_height);

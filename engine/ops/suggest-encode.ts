@@ -2,6 +2,7 @@
 // of at most 1024 px on its long side in the picture's own encoding.
 import sharp from "sharp";
 import { READ_LIMITS, type ReadLimits } from "../../shared/engine/convert";
+import type { Encode } from "../../shared/engine/fields";
 import { Work, type CallOptions } from "../cancel";
 import { invalidRequest } from "../failure";
 import { checkLimits, openSource, sourceRef } from "../source";
@@ -86,7 +87,7 @@ export async function analyze(request: unknown, options: CallOptions = {}): Prom
 }
 
 /** Encode settings for a picture of the given use: quality and subsampling by format. */
-export async function suggestEncode(request: unknown, options: CallOptions = {}): Promise<Record<string, unknown>> {
+export async function suggestEncode(request: unknown, options: CallOptions = {}): Promise<Encode> {
   const work = new Work(options);
   work.dispose();
   const r = (typeof request === "object" && request !== null ? request : {}) as { format?: unknown; purpose?: unknown };
@@ -94,9 +95,9 @@ export async function suggestEncode(request: unknown, options: CallOptions = {})
   switch (r.format) {
     case "Png": return { Png: { compression: precise ? "Best" : "Fast", filter: "Sub" } };
     case "Tiff": return { Tiff: { compression: precise ? "Deflate" : "None" } };
-    case "Webp": return { Webp: { quality: precise ? 95 : 85, lossless: false } };
+    case "Webp": return { WebP: { quality: precise ? 95 : 85, lossless: false } };
     case "Avif": return { Avif: { quality: precise ? 80 : 65, speed: 6 } };
-    case "Jxl": return { Jxl: { distance: precise ? 0.5 : 1.0, effort: 7 } };
+    case "Jxl": return { JxlLossy: { distance: precise ? 0.5 : 1.0, effort: 7 } };
     default: return { Jpeg: { quality: precise ? 95 : 90, subsampling: precise ? "None" : "Quarter", optimize: true } };
   }
 }

@@ -4,9 +4,12 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  foreignLanguages,
+  LANGUAGES,
   pickLanguage,
   startI18n,
   type Catalogue,
+  type ForeignLanguage,
   type LanguageCode,
   type LanguageSetting,
   type LanguageState,
@@ -20,7 +23,7 @@ import { readSettings, writeSettings } from "../settings-file";
 
 export type { LanguageState } from "../../shared/i18n";
 
-export type ForeignLanguage = Exclude<LanguageCode, "en">;
+export type { ForeignLanguage };
 export type CatalogueLoader = () => Promise<Catalogue>;
 
 /** The folder of the main process's catalogues: one "<code>.json" per foreign language. */
@@ -37,7 +40,7 @@ export function catalogueLoaders(folder: string): Record<ForeignLanguage, Catalo
     for (const [key, text] of Object.entries(value)) if (typeof text === "string") catalogue[key] = text;
     return catalogue;
   };
-  return { fr: load("fr"), de: load("de"), "zh-Hans": load("zh-Hans"), ja: load("ja"), vi: load("vi") };
+  return Object.fromEntries(foreignLanguages(LANGUAGES).map((code) => [code, load(code)])) as Record<ForeignLanguage, CatalogueLoader>;
 }
 
 export interface LanguageServiceOptions {

@@ -91,7 +91,7 @@ async function imageStep(b: Bench, n: number, extra: Partial<PixelStep> = {}): P
   const png = join(b.dir, `${blob}-src.png`);
   writeFileSync(png, encodePng16(Uint16Array.from({ length: w * h * 3 }, (_, i) => (i * 17) & 0xffff), w, h, 3));
   const jxl = join(b.dir, `${blob}.jxl`);
-  const r = enginePackage.convert({ ...blankish(png, jxl), encode: { Jxl: { lossless: true } } });
+  const r = enginePackage.convert({ ...blankish(png, jxl), encode: { JxlLossless: {} } });
   await r;
   b.blobs.set(`${blob}.jxl`, jxl);
   return { id: `i${n}`, kind: "denoise", label: "AI Denoise", blob, alpha: null, scope: null, opacity: 100, width: w, height: h, rect: null, params: {}, ...extra };

@@ -1,19 +1,18 @@
 /// <reference types="vite/client" />
-// The interface's catalogues of the five other languages, each loaded only when that language is
-// wanted. English is built in. A language whose catalogue is not shipped falls back to English.
-import type { Catalogue, LanguageCode } from "../../shared/i18n";
+// The interface's catalogues of the languages of the one table (shared/i18n), each loaded only when that
+// language is wanted. English is built in. A language whose catalogue is not shipped falls back to English.
+import { foreignLanguages, LANGUAGES, type Catalogue, type Language, type LanguageCode } from "../../shared/i18n";
 
-type Loader = () => Promise<{ default: Catalogue } | Catalogue>;
+export type CatalogueLoader = () => Promise<{ default: Catalogue } | Catalogue>;
 
-const found = import.meta.glob("../../locales/*.json") as Record<string, Loader>;
-
-function loaderFor(code: LanguageCode): Loader | undefined {
-  return found[`../../locales/${code}.json`];
+/** The loaders of the table's foreign languages from the files found (by their paths from here). */
+export function catalogueLoaders(languages: readonly Language[], found: Readonly<Record<string, CatalogueLoader>>): Partial<Record<LanguageCode, CatalogueLoader>> {
+  return Object.fromEntries(
+    foreignLanguages(languages).flatMap((code) => {
+      const loader = found[`../../locales/${code}.json`];
+      return loader ? [[code, loader]] : [];
+    }),
+  );
 }
 
-export const CATALOGS: Partial<Record<LanguageCode, Loader>> = Object.fromEntries(
-  (["fr", "de", "zh-Hans", "ja", "vi"] as const).flatMap((code) => {
-    const loader = loaderFor(code);
-    return loader ? [[code, loader]] : [];
-  }),
-);
+export const CATALOGS = catalogueLoaders(LANGUAGES, import.meta.glob("../../locales/*.json") as Record<string, CatalogueLoader>);

@@ -4,6 +4,7 @@
 import i18next, { type i18n as I18n } from "i18next";
 import {
   ENGLISH,
+  LANGUAGES,
   fill,
   fillPlaceholders,
   pickLanguage,
@@ -11,14 +12,15 @@ import {
   setCurrentLanguage,
   setTranslator,
   type Catalogue,
+  type Language,
   type LanguageCode,
   type LanguageSetting,
 } from "../../shared/i18n";
 import { bridge } from "../bridge";
-import { CATALOGS } from "./catalogs";
+import { CATALOGS, type CatalogueLoader } from "./catalogs";
 import { useLanguage, type LanguageState } from "./language-store";
 
-type Loader = () => Promise<{ default: Catalogue } | Catalogue>;
+type Loader = CatalogueLoader;
 
 let loaders: Partial<Record<LanguageCode, Loader>> = CATALOGS;
 const loads = new Map<LanguageCode, Promise<Catalogue | null>>();
@@ -124,10 +126,11 @@ export async function applyLanguage(state: LanguageState): Promise<void> {
   useLanguage.setState({ ...state }, true);
 }
 
-function readState(value: unknown): LanguageState | null {
+/** The language state the main process states, when it names languages of the table; null otherwise. */
+export function readLanguageState(value: unknown, languages: readonly Language[] = LANGUAGES): LanguageState | null {
   if (!value || typeof value !== "object") return null;
   const v = value as Record<string, unknown>;
-  const codes = ["en", "fr", "de", "zh-Hans", "ja", "vi"];
+  const codes: readonly string[] = languages.map((l) => l.code);
   if (typeof v.language !== "string" || !codes.includes(v.language)) return null;
   const state: LanguageState = {
     setting: typeof v.setting === "string" && (v.setting === "system" || codes.includes(v.setting)) ? (v.setting as LanguageSetting) : "system",
@@ -142,7 +145,7 @@ function readState(value: unknown): LanguageState | null {
 export async function initLanguage(): Promise<void> {
   let state: LanguageState | null = null;
   try {
-    state = readState(await bridge().app.language());
+    state = readLanguageState(await bridge().app.language());
   } catch {
     state = null;
   }
@@ -152,14 +155,14 @@ export async function initLanguage(): Promise<void> {
   }
   await applyLanguage(state);
   bridge().app.onLanguageChanged((pushed: unknown) => {
-    const next = readState(pushed);
+    const next = readLanguageState(pushed);
     if (next) void applyLanguage(next);
   });
 }
 
 /** The settings dialog's change of language: the main process stores it and answers the new state. */
 export async function changeLanguage(setting: LanguageSetting): Promise<void> {
-  const next = readState(await bridge().app.setLanguage(setting));
+  const next = readLanguageState(await bridge().app.setLanguage(setting));
   if (next) await applyLanguage(next);
 }
 

@@ -145,7 +145,7 @@ function keepTyping(event: React.KeyboardEvent): void {
 }
 
 /** Languages whose texts are ours and not yet read by a native speaker. */
-const BETA_LANGUAGES: readonly string[] = ["fr", "de", "zh-Hans", "ja", "vi"];
+const BETA_LANGUAGES: readonly string[] = LANGUAGES.filter((l) => l.beta).map((l) => l.code);
 
 function LanguagePane(): ReactNode {
   const { setting, language, system } = useLanguage();

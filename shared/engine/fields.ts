@@ -7,6 +7,7 @@ import type { RetouchRequest } from "../compile/retouch";
 import type { UprightTransform } from "../geometry/upright";
 import type { Orientation } from "../recipe/orientation";
 import type { JpegSubsampling } from "../codecs/jpeg";
+import type { AvifChroma } from "../codecs/avif";
 import type { CameraColourRecord } from "./colour";
 
 export type { Grade, LensRequest, RetouchRequest };
@@ -48,7 +49,7 @@ export interface AvifEncode {
   lossless?: boolean;
   /** 8, 10 or 12. */
   bit_depth?: number;
-  chroma?: "Full" | "Wide" | "Half" | "4:4:4" | "4:2:2" | "4:2:0";
+  chroma?: AvifChroma;
   speed?: number;
   matrix?: "Identity" | "Bt601" | "Bt709" | "Bt2020Ncl";
   threads?: number;
@@ -64,10 +65,8 @@ export type Encode =
   | { Png: { compression: PngCompression; filter?: "Sub" | "NoFilter" | "Adaptive" | "All" } }
   | { Tiff: { compression: TiffCompression; depth?: SampleDepth } }
   | { Jpeg: JpegEncode }
-  | { Webp: { quality: number; lossless?: boolean; method?: number } }
   | { WebP: { quality: number; lossless?: boolean; method?: number } }
   | { Avif: AvifEncode }
-  | { Jxl: { quality?: number; distance?: number; effort?: number; lossless?: boolean } }
   | { JxlLossy: { distance: number; effort?: number; threads?: number } }
   | { JxlLossless: { effort?: number; threads?: number } }
   /** A JPEG XL that holds a JPEG losslessly, written back as that JPEG. */

@@ -139,3 +139,20 @@ describe("master policy", () => {
     else expect(policy).toMatchObject({ ...want, peak: "Measured", reach: "Measured", look: "Colorimetric", float: "LinearZemoRgb", companion: null });
   });
 });
+
+describe("the AVIF chroma of stored settings", () => {
+  it.each([
+    ["Full", "Full"],
+    ["Wide", "Wide"],
+    ["Half", "Half"],
+    ["4:4:4", "Full"],
+    ["4:2:2", "Wide"],
+    ["4:2:0", "Half"],
+    ["Quarter", "Full"],
+    [undefined, "Full"],
+  ])("%s reads as %s, and the engine is asked in that word", (stored, want) => {
+    const s = normaliseExportSettings({ format: "avif", chroma: stored });
+    expect(s.chroma).toBe(want);
+    expect((buildEncode(s, 4)!.encode as { Avif: { chroma: string } }).Avif.chroma).toBe(want);
+  });
+});

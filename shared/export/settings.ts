@@ -4,6 +4,7 @@
 // functions, so a record opened from a preset or "export.last" comes out alike in both. The field names
 // are a stored format: they live in the setting "export.last" and in the saved presets.
 import { readJpegSubsampling, type JpegSubsampling } from "../codecs/jpeg";
+import { readAvifChroma, type AvifChroma } from "../codecs/avif";
 import { isRecord } from "../values";
 
 export type ExportFormat = "jpeg" | "png" | "tiff" | "webp" | "avif" | "jxl";
@@ -77,7 +78,7 @@ export interface ExportSettings {
   pngCompression: "Fast" | "Balanced" | "Best";
   tiffCompression: "None" | "Lzw" | "Deflate";
   bitDepth: number;
-  chroma: "Half" | "Wide" | "Full";
+  chroma: AvifChroma;
   lossless: boolean;
   colorSpace: ColorSpace;
   intent: RenderingIntent;
@@ -213,6 +214,7 @@ export function normaliseExportSettings(record?: unknown): ExportSettings {
   }
   // A subsampling stored in an older spelling reads as the same subsampling; anything else as the default.
   out.jpegSubsampling = readJpegSubsampling(out.jpegSubsampling) ?? "Quarter";
+  out.chroma = readAvifChroma(out.chroma) ?? "Full";
   const format: unknown = out.format;
   if (format === "heic") out.format = "avif";
   else if (format === undefined || format === null) out.format = "jpeg";

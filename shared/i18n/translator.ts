@@ -1,17 +1,36 @@
 // The translator every user-visible text passes through. Keys are the English text itself,
 // optionally ending in a context tag ("Pick|flag"); placeholders are written {{name}}.
 
+/** A language of the interface: its code (its catalogue is `locales/<code>.json`), its own name, and whether its texts still wait for a native speaker's reading. */
+export interface Language {
+  code: string;
+  name: string;
+  beta: boolean;
+}
+
+/**
+ * The one list of the interface's languages: the window's catalogue loaders, the languages it accepts
+ * from the main process, the Settings chooser and its beta note, and the main process's own catalogues
+ * all read it. English is built in; every other language loads its catalogue when wanted.
+ */
 export const LANGUAGES = [
-  { code: "en", name: "English" },
-  { code: "fr", name: "Français" },
-  { code: "de", name: "Deutsch" },
-  { code: "zh-Hans", name: "简体中文" },
-  { code: "ja", name: "日本語" },
-  { code: "vi", name: "Tiếng Việt" },
-] as const;
+  { code: "en", name: "English", beta: false },
+  { code: "fr", name: "Français", beta: true },
+  { code: "de", name: "Deutsch", beta: true },
+  { code: "zh-Hans", name: "简体中文", beta: true },
+  { code: "ja", name: "日本語", beta: true },
+  { code: "vi", name: "Tiếng Việt", beta: true },
+] as const satisfies readonly Language[];
 
 export type LanguageCode = (typeof LANGUAGES)[number]["code"];
 export type LanguageSetting = "system" | LanguageCode;
+/** A language whose texts come from a catalogue. */
+export type ForeignLanguage = Exclude<LanguageCode, "en">;
+
+/** The languages with a catalogue of their own, in the table's order. */
+export function foreignLanguages<L extends Language>(languages: readonly L[]): Exclude<L["code"], "en">[] {
+  return languages.map((l) => l.code).filter((code): code is Exclude<L["code"], "en"> => code !== "en");
+}
 /** The interface language: the setting, the language in force, the system's pick and the pseudo-locale mode. */
 export interface LanguageState {
   setting: LanguageSetting;

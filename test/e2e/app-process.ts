@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { mainProcessArgs } from "../../platform/node/bundles";
 import { REPO_ROOT } from "../support/fixtures";
+import { splashGone } from "../support/splash";
 
 /** The hosts the main process starts, by the name they carry in their environment. */
 export type HostName = "zemo-index" | "zemo-engine-interactive" | "zemo-engine-background" | "zemo-engine-ai" | "zemo-engine-select";
@@ -196,7 +197,7 @@ export async function openPage(browser: Browser, app: SpawnedApp, options: Pick<
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
     await page.goto(address);
-    await page.waitForSelector(".splash", { state: "detached", timeout });
+    await splashGone(page, timeout);
     const opened = context;
     return {
       ...app,

@@ -15,6 +15,7 @@ import { NodeRuntime } from "../../platform/runtime";
 import { launchBrowser } from "./browser";
 import { BUILT_PAGE } from "./fake-main";
 import { answerCrashQuestion, answerPlacesQuestion } from "./first-run";
+import { splashGone } from "./splash";
 
 export interface RunningApp {
   app: Lumenhof;
@@ -71,7 +72,7 @@ export async function startApp(folder: string, options: { userData?: string; bro
   // stores (the frames among them) say it is in, where the placeholder published before it does not.
   await page.waitForFunction(() => !!(window as unknown as { __lumenhof?: { developFrames?: unknown } }).__lumenhof?.developFrames, null, { timeout: 60_000 });
   // The start-up splash covers the window until the start-up steps are done.
-  await page.waitForSelector(".splash", { state: "detached", timeout: 60_000 });
+  await splashGone(page);
   return {
     app,
     page,

@@ -9,7 +9,7 @@
 export const DRIVES_CHROMIUM = /from "(?:[^"]*support\/(?:browser|run-in-browser)|playwright-core)"/;
 /** It starts the whole application when it calls the start itself or takes in one of the helpers that do. */
 const STARTS_APPLICATION = /from "[^"]*(?:support\/(?:real-app|app-page)|\/app-process)"|\bstartLumenhof\(/;
-/** The screens check: every screen of the application in several languages, one after another. */
+/** The screens check: every screen of the application in one language. */
 const CHECKS_SCREENS = /from "\.\/screens-check"/;
 
 export type TestKind = "screens" | "application" | "hosts" | "page" | "unit";
@@ -25,4 +25,4 @@ export function testKind(source: string): TestKind {
 export const PEAK_MB: Record<TestKind, number> = { screens: 3200, application: 2300, hosts: 800, page: 600, unit: 300 };
 
 /** Seconds a file of each kind takes on a busy machine, where no earlier run timed it. */
-export const TYPICAL_S: Record<TestKind, number> = { screens: 360, application: 30, hosts: 12, page: 6, unit: 1.5 };
+export const TYPICAL_S: Record<TestKind, number> = { screens: 120, application: 30, hosts: 12, page: 6, unit: 1.5 };

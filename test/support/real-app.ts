@@ -10,6 +10,7 @@ import { MemoryLog } from "../../platform/log";
 import { NodeRuntime } from "../../platform/runtime";
 import { BUILT_PAGE } from "./fake-main";
 import { answerCrashQuestion, answerPlacesQuestion } from "./first-run";
+import { splashGone } from "./splash";
 
 export interface RealApp {
   app: Lumenhof;
@@ -70,7 +71,7 @@ export async function startRealApp(browser: Browser, options: RealAppOptions): P
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
   await page.goto(launch);
-  await page.waitForSelector(".splash", { state: "detached", timeout: 60_000 });
+  await splashGone(page);
   return {
     app,
     page,

@@ -1,6 +1,0 @@
-// Every screen and drawer of the window in Japanese, Chinese and Vietnamese, one language after another on
-// an application of its own: nothing runs out of its box at either size.
-import { launchBrowser } from "../test/support/browser";
-import { describeScreens } from "./screens-check";
-
-for (const code of ["ja", "zh-Hans", "vi"] as const) describeScreens(code, launchBrowser);

@@ -1,0 +1,6 @@
+// Every screen and drawer of the window in Vietnamese, on an application of its own: nothing runs out
+// of its box at either size. (One file a language, so that the six run side by side as memory allows.)
+import { launchBrowser } from "../test/support/browser";
+import { describeScreens } from "./screens-check";
+
+describeScreens("vi", launchBrowser);
