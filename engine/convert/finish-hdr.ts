@@ -18,12 +18,13 @@ import {
   measurePeak,
   overlayHdr,
   SDR_WHITE,
-  boxDown,
-  sdrOfMaster,
+  masterHalves,
+  sdrPicture,
   toneMapped,
   type DisplayMaster,
   type HdrTarget,
 } from "../hdr-out";
+import type { EngineImage } from "../image";
 import type { AvifPlan, ConvertPlan, GainMapPlan } from "../request";
 import { encodeAvifBytes } from "../tools";
 import { finish } from "./finish";
@@ -120,6 +121,17 @@ export async function finishHdr(
 }
 
 
+/** The output of a display's master from a float picture framed and sized already (linear Rec.2020, 1.0 white). */
+export function finishDisplayImage(
+  image: EngineImage,
+  plan: ConvertPlan,
+  target: Extract<HdrTarget, { kind: "display" }>,
+  kind: string,
+  work: Work,
+): Promise<{ encoded: Encoded; master: Record<string, unknown> }> {
+  return finishDisplay(image.data, image.channels, image.width, image.height, plan, target, kind, work);
+}
+
 /** The gain map (one or three channels, 8 bits) at 1 / scale of the picture's size, as a PNG for the AVIF tool. */
 async function gainMapPng(pixels: Uint8Array, width: number, height: number, map: GainMapPlan, work: Work): Promise<Buffer> {
   const w = Math.max(1, Math.ceil(width / map.scale));
@@ -199,8 +211,6 @@ function rec2020Of(master: DisplayMaster): Float32Array {
   return convertPrimaries(out, 12, 9);
 }
 
-const unit = (bytes: Uint8Array) => Float32Array.from(bytes, (v) => v / 255);
-
 /**
  * The output of a display's master: as a frame, its half floats (extended linear Display P3, 1.0 the
  * display's white) with the SDR companion beside them; as an AVIF, PNG or JPEG XL file, PQ (the display's
@@ -220,7 +230,7 @@ async function finishDisplay(
 ): Promise<{ encoded: Encoded; master: Record<string, unknown> }> {
   const { data, channels } = colourSamples(samples, sampleChannels);
   const m = target.master;
-  const master = fitDisplayMaster(data, channels, m);
+  const master = fitDisplayMaster(data, channels, m, plan.threads);
   work.check();
   const report: Record<string, unknown> = {
     output: "Display",
@@ -232,10 +242,10 @@ async function finishDisplay(
   };
   // The SDR picture is made at the companion's size, from the master averaged down to it.
   const small = sizeWithin(width, height, m.companion ?? MEASURED_EDGE);
-  const shown = { ...small, data: sdrOfMaster(boxDown(master, { width, height }, small.width, small.height)) };
+  const shown = { ...small, data: sdrPicture(master, { width, height }, small.width, small.height, plan.threads) };
   const companion = m.companion !== null ? shown : null;
-  const measured = { data: unit(shown.data), width: shown.width, height: shown.height, channels: 4 };
-  const fullSdr = () => (shown.width === width && shown.height === height ? shown.data : sdrOfMaster(master));
+  const measured = { bytes: shown.data, width: shown.width, height: shown.height, channels: 4 };
+  const fullSdr = () => (shown.width === width && shown.height === height ? shown.data : sdrPicture(master, { width, height }, width, height, plan.threads));
   const e = plan.encode;
   const none = { exif: false, icc: false, xmp: false, iptc: false };
   const withCompanion = companion ? { companion } : {};
@@ -247,12 +257,17 @@ async function finishDisplay(
       pixels = Buffer.from(out === 4 ? sdr : rgbOf(sdr));
     }
     else {
-      const rgba = new Float32Array(width * height * out);
-      for (let i = 0; i < width * height; i++) {
-        for (let c = 0; c < 3; c++) rgba[i * out + c] = master.data[i * channels + c]!;
-        if (out === 4) rgba[i * 4 + 3] = channels === 4 ? master.data[i * 4 + 3]! : 1;
+      // Half floats on the kernels' threads where they are built.
+      const halves = e.sample === "F16" ? masterHalves(master, out, plan.threads) : null;
+      if (halves) pixels = halves;
+      else {
+        const rgba = new Float32Array(width * height * out);
+        for (let i = 0; i < width * height; i++) {
+          for (let c = 0; c < 3; c++) rgba[i * out + c] = master.data[i * channels + c]!;
+          if (out === 4) rgba[i * 4 + 3] = channels === 4 ? master.data[i * 4 + 3]! : 1;
+        }
+        pixels = e.sample === "F16" ? halfBytes(rgba) : Buffer.from(rgba.buffer);
       }
-      pixels = e.sample === "F16" ? halfBytes(rgba) : Buffer.from(rgba.buffer);
     }
     return { encoded: { data: pixels, width, height, channels: out, metadataWritten: { ...none, icc: plan.metadata.icc }, measured, ...withCompanion }, master: report };
   }
