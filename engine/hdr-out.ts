@@ -94,9 +94,15 @@ export function masterGainMap(peak: number): GainMapPlan {
 }
 
 /** The SDR picture of an HDR one: each channel tone mapped, 1.0 the target's white. */
-export function toneMapped(data: Float32Array, scale: number, operator: ToneOperator, sourcePeak: number, targetPeak: number): Float32Array {
-  const curve = floatCurve((v) => toneMapNits(v * scale, operator, sourcePeak, targetPeak) / targetPeak);
+export function toneMapped(data: Float32Array, scale: number, operator: ToneOperator, sourcePeak: number, targetPeak: number, threads = 1): Float32Array {
+  const f = (v: number) => toneMapNits(v * scale, operator, sourcePeak, targetPeak) / targetPeak;
   const out = new Float32Array(data.length);
+  const addon = kernelsAddon();
+  if (addon?.curveMap) {
+    addon.curveMap(data, out, floatCurveTable(f), threads);
+    return out;
+  }
+  const curve = floatCurve(f);
   for (let i = 0; i < data.length; i++) out[i] = curve(data[i]!);
   return out;
 }

@@ -6,7 +6,8 @@ import type { Work } from "../cancel";
 import { invalidRequest } from "../failure";
 import { joinGainMapAvif } from "../avif-gainmap";
 import { encodeGainMapJpeg, gainMapPixels, joinGainMap, type GainMapMetadata } from "../gainmap";
-import { convertPrimaries, limitNits, type NitsLimit } from "../hdr";
+import { convertPrimaries, curveOfTable, floatCurveTable, limitNits, type NitsLimit } from "../hdr";
+import { kernelsAddon } from "../native/kernels";
 import {
   checkHdrFormat,
   fitDisplayMaster,
@@ -51,7 +52,9 @@ export async function finishHdr(
   const display = target.kind === "display" ? target : null;
   const raw = await work.race((display ? p : p.removeAlpha()).toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
   const width = raw.info.width, height = raw.info.height;
-  const samples = new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
+  // The decoded floats are this stage's own: read in place where they lie on a float's boundary.
+  const samples =
+    raw.data.byteOffset % 4 === 0 ? new Float32Array(raw.data.buffer, raw.data.byteOffset, raw.data.byteLength / 4) : new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
   work.check();
   if (target.kind === "display") return finishDisplay(samples, raw.info.channels, width, height, plan, target, picture.kind, work);
   const data = samples;
@@ -62,14 +65,15 @@ export async function finishHdr(
 
   /** The SDR picture (linear Rec.2020, 1.0 its white) encoded by the ordinary last stage in the space `to`. */
   const sdrFile = async (sdr: Float32Array, to: unknown, encode = e): Promise<Encoded> => {
-    const sdrPicture = await pictureOf(workingTiff({ width, height, channels: 3, data: sdr }), picture.kind, true, work);
+    const sdrPicture = await pictureOf(workingTiff({ width, height, channels: 3, data: sdr }, plan.threads), picture.kind, true, work);
     const sdrPlan: ConvertPlan = { ...plan, encode, colour: { kind: "convert", to, intent: "RelativeColorimetric", bpc: false }, framing: null, resize: { kind: "none" }, overlays: null, depth: "Eight" };
     return finish(sdrPicture, sdrPlan, null, false, null, null, work);
   };
-  const gainMapFile = async (sdr: Float32Array, to: unknown, map: GainMapPlan, hdrRelative: Float32Array): Promise<Encoded> => {
+  /** The SDR picture with its gain map, from the HDR picture `hdr` whose samples times `hdrScale` are relative to the SDR white. */
+  const gainMapFile = async (sdr: Float32Array, to: unknown, map: GainMapPlan, hdr: Float32Array, hdrScale: number): Promise<Encoded> => {
     if (e.format !== "jpeg" && e.format !== "avif") throw invalidRequest("encode", "a gain map is written in a JPEG or an AVIF");
     const primary = await sdrFile(sdr, to, { ...e, gainMap: null });
-    const pixels = gainMapPixels(hdrRelative, sdr, width, height, map);
+    const pixels = gainMapPixels(hdr, sdr, width, height, map, hdrScale, plan.threads);
     if (e.format === "jpeg") {
       const mapJpeg = await encodeGainMapJpeg(pixels, width, height, map, work);
       return { ...primary, data: joinGainMap(primary.data, mapJpeg, map) };
@@ -107,15 +111,15 @@ export async function finishHdr(
     if (e.format === "png" || e.format === "jxl") return { encoded: await pqFile(limit, "pq"), master: { output: "Pq", peak_nits: peakNits, notes: [] } };
     const map = masterGainMap(limit.peak);
     checkHdrFormat(e.format, { kind: "gainmap", scale, map, sdr: { to: "DisplayP3", operator: "Bt2390", sourcePeak: limit.peak, targetPeak: SDR_WHITE } });
-    const limited = Float32Array.from(data, (v) => limitNits(v * scale, limit));
-    const sdr = toneMapped(limited, 1, "Bt2390", limit.peak, SDR_WHITE);
-    const encoded = await gainMapFile(sdr, "DisplayP3", map, Float32Array.from(limited, (v) => v / SDR_WHITE));
+    const limited = limitedNits(data, scale, limit, plan.threads);
+    const sdr = toneMapped(limited, 1, "Bt2390", limit.peak, SDR_WHITE, plan.threads);
+    const encoded = await gainMapFile(sdr, "DisplayP3", map, limited, 1 / SDR_WHITE);
     return { encoded, master: { output: "GainMap", peak_nits: peakNits, notes: [] } };
   }
   checkHdrFormat(e.format, target);
   if (target.kind === "gainmap") {
-    const sdr = toneMapped(data, scale, target.sdr.operator, target.sdr.sourcePeak, target.sdr.targetPeak);
-    return { encoded: await gainMapFile(sdr, target.sdr.to, target.map, Float32Array.from(data, (v) => (v * scale) / target.sdr.targetPeak)) };
+    const sdr = toneMapped(data, scale, target.sdr.operator, target.sdr.sourcePeak, target.sdr.targetPeak, plan.threads);
+    return { encoded: await gainMapFile(sdr, target.sdr.to, target.map, data, scale / target.sdr.targetPeak) };
   }
   return { encoded: await pqFile(target.limit, target.kind) };
 }
@@ -130,6 +134,19 @@ export function finishDisplayImage(
   work: Work,
 ): Promise<{ encoded: Encoded; master: Record<string, unknown> }> {
   return finishDisplay(image.data, image.channels, image.width, image.height, plan, target, kind, work);
+}
+
+/** Each sample's light in nits (`scale` nits a unit) held under the limit: one pass through the limit's curve, in place of a mapped copy. */
+function limitedNits(data: Float32Array, scale: number, limit: NitsLimit, threads: number): Float32Array {
+  const plain = limit.kind === "clip" || !(limit.sourceMax > limit.peak) || limit.knee >= limit.peak;
+  const table = plain ? null : floatCurveTable((v) => limitNits(v * scale, limit), { from: limit.knee / scale, to: limit.sourceMax / scale, below: (v) => v * scale, above: () => limit.peak });
+  const curve = table ? { table, read: curveOfTable(table) } : null;
+  const out = new Float32Array(data.length);
+  const addon = kernelsAddon();
+  if (curve && addon?.curveMap) addon.curveMap(data, out, curve.table, threads);
+  else if (curve) for (let i = 0; i < data.length; i++) out[i] = curve.read(data[i]!);
+  else for (let i = 0; i < data.length; i++) out[i] = Math.min(Math.max(0, data[i]! * scale), limit.peak);
+  return out;
 }
 
 /** The gain map (one or three channels, 8 bits) at 1 / scale of the picture's size, as a PNG for the AVIF tool. */

@@ -40,6 +40,12 @@ export interface KernelsAddon {
   halfFrame?(src: Float32Array, channels: number, dst: Uint16Array, outChannels: number, threads: number): void;
   /** dst (outWidth × outHeight RGBA bytes) ← a master's SDR picture: boxes averaged, toned by its brightest channel, encoded. */
   masterCompanion?(src: Float32Array, width: number, height: number, channels: number, dst: Uint8Array, outWidth: number, outHeight: number, tone: Float32Array, encode: Uint8Array, threads: number): void;
+  /** dst[i] ← src[i] held to 0 … 1 as a 16-bit code. */
+  unitCodes16?(src: Float32Array, dst: Uint16Array, threads: number): void;
+  /** dst[i] ← a floatCurve's table (0x8001 entries) at src[i]. */
+  curveMap?(src: Float32Array, dst: Float32Array, table: Float32Array, threads: number): void;
+  /** dst ← a gain map's codes of an HDR and an SDR picture (k: luma weights, offsets HDR and SDR, gain min and max, gamma). */
+  gainMapPixels?(hdr: Float32Array, sdr: Float32Array, dst: Uint8Array, channels: number, hdrScale: number, k: Float64Array, threads: number): void;
   /** Writes a working picture's frame in a display's 8-bit samples into dst (matrix by rows, curve read at value × (length − 1)). */
   displayFrame(src: Float32Array, channels: number, dst: Uint8Array, outChannels: number, matrix: Float64Array, curve: Uint8Array, threads: number): void;
   /** Writes a working picture's frame in a display's 8-bit samples dithered with triangular noise (3 bytes a pixel; curve 16-bit). */

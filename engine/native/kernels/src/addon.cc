@@ -825,6 +825,49 @@ Napi::Value MasterCompanion(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
+// curveMap(src, dst, table, threads): dst[i] ← the curve's table at src[i] (Float32Arrays of one length).
+Napi::Value CurveMap(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 4 || !info[3].IsNumber()) throw Napi::TypeError::New(env, "curveMap(src, dst, table, threads)");
+  Napi::TypedArray s = info[0].As<Napi::TypedArray>();
+  const size_t n = s.ElementLength();
+  const float* src = typedAt<float>(info, 0, napi_float32_array, 0, "a curve maps a Float32Array");
+  float* dst = typedAt<float>(info, 1, napi_float32_array, n, "a curve maps into a Float32Array of the source's length");
+  const float* table = typedAt<float>(info, 2, napi_float32_array, kCurveEntries, "a curve is a Float32Array of 0x8001 entries");
+  curveMap(src, dst, static_cast<long>(n), table, info[3].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
+// gainMapPixels(hdr, sdr, dst, channels, hdrScale, k, threads): the gain map's codes (see master.h, gainMapCodes).
+Napi::Value GainMapPixels(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 7 || !info[3].IsNumber() || !info[4].IsNumber() || !info[6].IsNumber()) throw Napi::TypeError::New(env, "gainMapPixels(hdr, sdr, dst, channels, hdrScale, k, threads)");
+  const int ch = info[3].As<Napi::Number>().Int32Value();
+  if (ch != 1 && ch != 3) throw Napi::RangeError::New(env, "a gain map has 1 or 3 channels");
+  Napi::TypedArray h = info[0].As<Napi::TypedArray>();
+  const size_t samples = h.ElementLength();
+  if (samples % 3 != 0) throw Napi::RangeError::New(env, "a gain map is made of pictures of 3 channels");
+  const long n = static_cast<long>(samples / 3);
+  const float* hdr = typedAt<float>(info, 0, napi_float32_array, 0, "an HDR picture is a Float32Array");
+  const float* sdr = typedAt<float>(info, 1, napi_float32_array, samples, "an SDR picture is a Float32Array of the HDR one's length");
+  uint8_t* dst = typedAt<uint8_t>(info, 2, napi_uint8_array, static_cast<size_t>(n * ch), "a gain map is a Uint8Array of its size");
+  const double* k = typedAt<double>(info, 5, napi_float64_array, 8, "a gain map's figures are 8 numbers in a Float64Array");
+  gainMapCodes(hdr, sdr, dst, n, ch, info[4].As<Napi::Number>().DoubleValue(), k, info[6].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
+// unitCodes16(src, dst, threads): dst[i] ← src[i] held to 0 … 1 as a 16-bit code (a Float32Array into a Uint16Array of its length).
+Napi::Value UnitCodes16(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 3 || !info[2].IsNumber()) throw Napi::TypeError::New(env, "unitCodes16(src, dst, threads)");
+  Napi::TypedArray s = info[0].As<Napi::TypedArray>();
+  const size_t n = s.ElementLength();
+  const float* src = typedAt<float>(info, 0, napi_float32_array, 0, "codes are made of a Float32Array");
+  uint16_t* dst = typedAt<uint16_t>(info, 1, napi_uint16_array, n, "codes go into a Uint16Array of the source's length");
+  unitCodes16(src, dst, static_cast<long>(n), info[2].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("info", Napi::Function::New(env, Info));
   exports.Set("runGrade", Napi::Function::New(env, RunGrade));
@@ -841,6 +884,9 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("fitMaster", Napi::Function::New(env, FitMaster));
   exports.Set("halfFrame", Napi::Function::New(env, HalfFrame));
   exports.Set("masterCompanion", Napi::Function::New(env, MasterCompanion));
+  exports.Set("curveMap", Napi::Function::New(env, CurveMap));
+  exports.Set("gainMapPixels", Napi::Function::New(env, GainMapPixels));
+  exports.Set("unitCodes16", Napi::Function::New(env, UnitCodes16));
   return exports;
 }
 

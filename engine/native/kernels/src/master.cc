@@ -141,3 +141,57 @@ void masterCompanion(const float* src, long w, long h, int ch, uint8_t* dst, lon
 }
 
 }  // namespace lk
+
+namespace lk {
+
+void curveMap(const float* src, float* dst, long n, const float* table, int threads) {
+  const int shares = sharesFor(n, 1 << 16, threads);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    for (long i = a; i < b; i++) dst[i] = floatCurveAt(table, src[i]);
+  });
+}
+
+void gainMapCodes(const float* hdr, const float* sdr, uint8_t* dst, long n, int channels, double hdrScale, const double* k, int threads) {
+  const int shares = sharesFor(n, 1 << 15, threads);
+  const double span = k[6] - k[5];
+  const bool plain = k[7] == 1;
+  auto code = [&](double h, double s) -> uint8_t {
+    const double g = std::log2((h + k[3]) / (s + k[4]));
+    double v = std::min(1.0, std::max(0.0, (g - k[5]) / span));
+    if (!plain) v = std::pow(v, k[7]);
+    return static_cast<uint8_t>(std::floor(v * 255 + 0.5));
+  };
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    for (long i = a; i < b; i++) {
+      const float* hp = hdr + i * 3;
+      const float* sp = sdr + i * 3;
+      if (channels == 1) {
+        const double yh = (k[0] * hp[0] + k[1] * hp[1] + k[2] * hp[2]) * hdrScale;
+        const double ys = k[0] * sp[0] + k[1] * sp[1] + k[2] * sp[2];
+        dst[i] = code(std::max(0.0, yh), std::max(0.0, ys));
+      } else {
+        for (int c = 0; c < 3; c++) dst[i * 3 + c] = code(std::max(0.0, hp[c] * hdrScale), std::max(0.0, static_cast<double>(sp[c])));
+      }
+    }
+  });
+}
+
+}  // namespace lk
+
+namespace lk {
+
+void unitCodes16(const float* src, uint16_t* dst, long n, int threads) {
+  const int shares = sharesFor(n, 1 << 16, threads);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    for (long i = a; i < b; i++) {
+      const float v = src[i];
+      // In double, as the script works it out, then truncated as a typed array's store does.
+      dst[i] = v > 0 ? (v >= 1 ? 65535 : static_cast<uint16_t>(static_cast<double>(v) * 65535 + 0.5)) : 0;
+    }
+  });
+}
+
+}  // namespace lk

@@ -32,3 +32,25 @@ void halfFrame(const float* src, long n, int ch, uint16_t* dst, int outCh, int t
 void masterCompanion(const float* src, long w, long h, int ch, uint8_t* dst, long ow, long oh, const float* tone, const uint8_t* encode, int threads);
 
 }  // namespace lk
+
+namespace lk {
+
+/** dst[i] ← the curve `table` (a floatCurve's, 0x8001 entries) at src[i], for n samples. */
+void curveMap(const float* src, float* dst, long n, const float* table, int threads);
+
+/**
+ * dst (n × channels bytes) ← the gain map's codes of n pixels of an HDR and an SDR picture (3 floats each,
+ * linear, the HDR samples times `hdrScale` relative to SDR white): per pixel (one channel: of the luminances
+ * with the weights k[0..2]) log2((hdr + k[3]) / (sdr + k[4])), placed between k[5] and k[6], raised to k[7],
+ * in 0 … 255 rounded.
+ */
+void gainMapCodes(const float* hdr, const float* sdr, uint8_t* dst, long n, int channels, double hdrScale, const double* k, int threads);
+
+}  // namespace lk
+
+namespace lk {
+
+/** dst[i] ← src[i] held to 0 … 1 as a 16-bit code (× 65535, rounded half up; below 0 or NaN: 0), for n samples. */
+void unitCodes16(const float* src, uint16_t* dst, long n, int threads);
+
+}  // namespace lk
