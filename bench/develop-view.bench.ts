@@ -1,4 +1,5 @@
-// Dragging Exposure in the running application on a 24 MP JPEG and a 24 MP RAW (a DNG made here): the
+// Dragging Exposure in the running application on a 24 MP JPEG and a 24 MP RAW (a DNG made here), the
+// RAW also in Full HDR on a stated HDR display: the
 // time from each pointer move to the updated picture painted in the page (p50 and p95), the pictures
 // painted per second, the pointer moves the page took against a bare page's from the same driver, the
 // page thread's busy share, and where each painted draft's time went, stamped with the epoch clock at
@@ -45,7 +46,9 @@ const api = window.lumenhof.develop;
 const update = api.update;
 api.update = (key, recipe, live, rev) => {
   if (live) { const m = lastMove(); b().sent.set(rev, { at: now(), move: Number.isFinite(m) ? m : now() }); }
-  return update(key, recipe, live, rev);
+  const answer = update(key, recipe, live, rev);
+  if (live) Promise.resolve(answer).then(() => { const e = b().sent.get(rev); if (e) e.answered = now(); }, () => {});
+  return answer;
 };
 // Each draft as the main process announces it: the update it answers and its frame.
 api.onRendered((e) => { if (e && e.kind === "draft" && typeof e.rev === "number" && !b().rendered.has(e.rev)) b().rendered.set(e.rev, { at: now(), url: String(e.url) }); });
@@ -66,7 +69,7 @@ D.subscribe((s, p) => {
 
 interface PageRecords {
   moves: number;
-  sent: [number, { at: number; move: number }][];
+  sent: [number, { at: number; move: number; answered?: number }][];
   frames: [string, { at: number; received: number | null; decoded: number | null }][];
   rendered: [number, { at: number; url: string }][];
   arrived: [number, { at: number; url: string }][];
@@ -269,13 +272,16 @@ function figures(label: string, seconds: number, busy: number, page: PageRecords
   const presented = new Map(page.presented);
   // Which frame each update led to: the draft announced for it (the store may take only the newest of a few).
   const tagOf = new Map([...page.rendered, ...arrived].map(([rev, a]) => [rev, a.url.replace(/^frame:/, "")]));
-  const stages: Record<string, number[]> = { "pointer → update sent": [], "sent → convert called": [], "engine draft round trip": [], "main → page frame": [], "  of which main → frames worker": [], "  of which decoded in the worker": [], "  of which worker → page thread": [], "frame in page → in store": [], "store → painted (by the page)": [], "decoded → on the canvas (by the worker)": [], "on the canvas → the worker's next frame": [] };
+  const stages: Record<string, number[]> = { "pointer → update sent": [], "update sent → answered (page)": [], "draft converts, start to start": [], "sent → convert called": [], "engine draft round trip": [], "main → page frame": [], "  of which main → frames worker": [], "  of which decoded in the worker": [], "  of which worker → page thread": [], "frame in page → in store": [], "store → painted (by the page)": [], "decoded → on the canvas (by the worker)": [], "on the canvas → the worker's next frame": [] };
   const toPaint: number[] = [];
   const toCanvas: number[] = [];
   const frameBytes: number[] = [];
   const encodings = new Set<string>();
+  const starts = [...converts.values()].filter((c) => c.draft).map((c) => c.start).sort((a, b) => a - b);
+  for (let i = 1; i < starts.length; i++) stages["draft converts, start to start"]!.push(starts[i]! - starts[i - 1]!);
   for (const [rev, sent] of page.sent) {
     stages["pointer → update sent"]!.push(sent.at - sent.move);
+    if (sent.answered !== undefined) stages["update sent → answered (page)"]!.push(sent.answered - sent.at);
     const store = arrived.get(rev);
     const tag = tagOf.get(rev);
     if (tag === undefined) continue;
@@ -363,16 +369,23 @@ export default async function run(): Promise<void> {
       (list) => Array.isArray(list) && list.length >= 2,
     );
     const keyOf = (word: string) => items.find((i) => i.name.includes(word))!.key;
-    const runs: [string, string, boolean][] = [
-      ["drag of Exposure on a 24 MP JPEG", keyOf("photo"), false],
-      ["drag of Exposure on a 24 MP JPEG, drafts sent raw", keyOf("photo"), true],
-      ["drag of Exposure on a 24 MP RAW (DNG made here)", keyOf("raw"), false],
+    const runs: [string, string, boolean, boolean][] = [
+      ["drag of Exposure on a 24 MP JPEG", keyOf("photo"), false, false],
+      ["drag of Exposure on a 24 MP JPEG, drafts sent raw", keyOf("photo"), true, false],
+      ["drag of Exposure on a 24 MP RAW (DNG made here)", keyOf("raw"), false, false],
+      ["drag of Exposure on a 24 MP RAW in Full HDR (an HDR display of 1000 nits stated)", keyOf("raw"), false, true],
     ];
     const results: DragFigures[] = [];
     // LUMENHOF_BENCH_PART=1,3 runs only those drags (counted from 1), for profiling one of them.
     const parts = process.env.LUMENHOF_BENCH_PART?.split(",").map(Number);
-    for (const [label, key, raw] of runs.filter((_, i) => !parts || parts.includes(i + 1))) {
+    for (const [label, key, raw, hdr] of runs.filter((_, i) => !parts || parts.includes(i + 1))) {
       await app.ask({ kind: "raw", raw }, "raw");
+      // The display as the Settings' display pane states it: an HDR display for Full HDR, else found by itself.
+      await page.evaluate(
+        (on) => (window as unknown as { lumenhof: { app: { setDisplayHdr(s: unknown): Promise<unknown> } } }).lumenhof.app.setDisplayHdr(on ? { mode: "stated", whiteNits: 203, peakNits: 1000 } : { mode: "auto" }),
+        hdr,
+      );
+      await page.waitForTimeout(500);
       await page.evaluate((k) => {
         const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
         g.useLibrary!.getState().setView("develop");
@@ -380,7 +393,7 @@ export default async function run(): Promise<void> {
       }, key);
       await until(
         () => page.evaluate(() => (window as unknown as { __lumenhof: { useDevelop: { getState(): { session: { key: string } | null; picture: { kind: string; key: string } | null; rendering: boolean } } } }).__lumenhof.useDevelop.getState()),
-        (s) => s?.session?.key === key && s?.picture?.kind === "full" && s.picture.key === key && !s.rendering,
+        (s) => s?.session?.key === key && s?.picture?.kind === "full" && s.picture.key === key && !s.rendering && (s.picture as { ceiling?: number }).ceiling !== undefined === hdr,
         180_000,
       );
       await page.waitForTimeout(1500);

@@ -5,9 +5,11 @@ import { afterAll, describe, expect, it } from "vitest";
 import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { Work } from "./cancel";
 import { convert } from "./convert";
-import { halfToFloat } from "./convert/samples";
+import { halfBytes, halfToFloat } from "./convert/samples";
 import { nitsToPq } from "./hdr";
-import { fitDisplayMaster, gamutCurve, hdrPng, measureReach } from "./hdr-out";
+import { boxDown, fitDisplayMaster, fitDisplayMasterReference, gamutCurve, hdrPng, masterHalves, measureReach, sdrOfMaster, sdrPicture } from "./hdr-out";
+import { kernelsAddon } from "./native/kernels";
+import type { DisplayMasterPlan } from "./request";
 import { profileBytes } from "./icc";
 import { probe } from "./probe";
 import { tempFolder } from "../test/support/engine/images";
@@ -214,5 +216,59 @@ describe.skipIf(!HEIC || !PQ_AVIF || !PLAIN)(`Full HDR masters of photos${HEIC &
     const plain = frameRequest(PLAIN!, "Jpeg", displayMaster(203, 1000, 256), await probe(PLAIN!));
     plain.gain_map = null;
     expect(brightest((await renderFrame(plain)).values)).toBeLessThanOrEqual(1.001);
+  });
+});
+
+describe.skipIf(!kernelsAddon()?.fitMaster)(`the master for an HDR display on the native kernels${kernelsAddon()?.fitMaster ? "" : " (the native kernels are not built here)"}`, () => {
+  /** A picture of w × h in linear Rec.2020 (1.0 white): light from black to `top` × white, colours from grey to beyond Display P3. */
+  function working(w: number, h: number, top: number, channels: 3 | 4): Float32Array {
+    const data = new Float32Array(w * h * channels);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const o = (y * w + x) * channels;
+        const light = top * (x / (w - 1)) ** 2;
+        const tint = y / (h - 1);
+        data[o] = light * (1 + 0.6 * tint);
+        data[o + 1] = light * (1 - 0.7 * tint);
+        data[o + 2] = light * (1 - 0.95 * tint) - 0.02 * tint;
+        if (channels === 4) data[o + 3] = (x + y) % 3 === 0 ? 0.5 : 1;
+      }
+    }
+    return data;
+  }
+  const plan = (peak: number, stated: { peak: number; reach: number } | null = null): DisplayMasterPlan => ({ kind: "display", white: 203, peak, statedPeak: stated?.peak ?? null, statedReach: stated?.reach ?? null, companion: 64 });
+
+  it.each([
+    ["under the display's peak, clipped", 2, plan(1000), 3],
+    ["above it, rolled off from the knee", 12, plan(1000), 3],
+    ["with transparency", 12, plan(600), 4],
+    ["with stated figures", 6, plan(1000, { peak: 3000, reach: 1.4 }), 3],
+  ] as const)("fits a picture %s as the script does, and writes its half floats and its SDR companion alike", (_what, top, m, channels) => {
+    const w = 97, h = 61;
+    const src = working(w, h, top, channels);
+    const kept = Float32Array.from(src);
+    const native = fitDisplayMaster(src, channels, m, 3);
+    const script = fitDisplayMasterReference(src, channels, m);
+    // The source is left as it was.
+    expect(src).toEqual(kept);
+    expect([native.peakNits, native.reach, native.headroom, native.limit.kind, native.shownPeak]).toEqual([script.peakNits, script.reach, script.headroom, script.limit.kind, script.shownPeak]);
+    let worst = 0;
+    for (let i = 0; i < src.length; i++) worst = Math.max(worst, Math.abs(native.data[i]! - script.data[i]!) / Math.max(0.05, Math.abs(script.data[i]!)));
+    expect(worst).toBeLessThan(2e-3);
+    // Half floats: the script's halves of the same values, to the half float's last bit.
+    const halves = halfToFloat(masterHalves(script, 4, 3)!);
+    const rgba = new Float32Array((src.length / channels) * 4);
+    for (let i = 0; i < src.length / channels; i++) {
+      for (let c = 0; c < 3; c++) rgba[i * 4 + c] = script.data[i * channels + c]!;
+      rgba[i * 4 + 3] = channels === 4 ? script.data[i * 4 + 3]! : 1;
+    }
+    expect(halves).toEqual(halfToFloat(halfBytes(rgba)));
+    // The companion, averaged down and brought to SDR: within a code of the script's.
+    const small = sdrPicture(script, { width: w, height: h }, 40, 25, 3);
+    const reference = sdrOfMaster(boxDown(script, { width: w, height: h }, 40, 25));
+    expect(small.length).toBe(reference.length);
+    let codes = 0;
+    for (let i = 0; i < small.length; i++) codes = Math.max(codes, Math.abs(small[i]! - reference[i]!));
+    expect(codes).toBeLessThanOrEqual(1);
   });
 });

@@ -15,6 +15,7 @@ import { ISO_GAIN_MAP_URN, readIsoGainMap, type IsoGainMap } from "./gainmap-iso
 import { convertPrimaries } from "./hdr";
 import { iccName, outputProfile } from "./icc";
 import type { EngineImage } from "./image";
+import { kernelsAddon } from "./native/kernels";
 import { app2Block, filePictureHeads, leadingSegments, secondPictures, xmpOf, type Segment } from "./jpeg-parts";
 import type { GainMapPlan } from "./request";
 import { decodeHeif } from "./heif";
@@ -407,7 +408,20 @@ const LUMA_2020 = [0.2627, 0.678, 0.0593] as const;
  * The 8-bit gain map of an HDR rendition over its SDR base (both linear Rec.2020, 1.0 the SDR white):
  * log2 of the luminance ratio with the offsets, held to the map's range, normalised and raised to its gamma.
  */
-export function gainMapPixels(hdr: Float32Array, sdr: Float32Array, width: number, height: number, plan: GainMapPlan): Uint8Array {
+export function gainMapPixels(hdr: Float32Array, sdr: Float32Array, width: number, height: number, plan: GainMapPlan, hdrScale = 1, threads = 1): Uint8Array {
+  const n = width * height;
+  const addon = kernelsAddon();
+  if (addon?.gainMapPixels) {
+    const out = new Uint8Array(n * plan.channels);
+    const { offsetHdr, offsetSdr, gainMinLog2, gainMaxLog2, gamma } = plan;
+    addon.gainMapPixels(hdr, sdr, out, plan.channels, hdrScale, Float64Array.of(LUMA_2020[0], LUMA_2020[1], LUMA_2020[2], offsetHdr, offsetSdr, gainMinLog2, gainMaxLog2, gamma), threads);
+    return out;
+  }
+  return gainMapPixelsReference(hdr, sdr, width, height, plan, hdrScale);
+}
+
+/** `gainMapPixels` in script, pixel by pixel: where the native kernels are not built, and what they are held to. */
+export function gainMapPixelsReference(hdr: Float32Array, sdr: Float32Array, width: number, height: number, plan: GainMapPlan, hdrScale = 1): Uint8Array {
   const n = width * height;
   const channels = plan.channels;
   const out = new Uint8Array(n * channels);
@@ -419,11 +433,11 @@ export function gainMapPixels(hdr: Float32Array, sdr: Float32Array, width: numbe
   };
   for (let i = 0; i < n; i++) {
     if (channels === 1) {
-      const yh = LUMA_2020[0] * hdr[i * 3]! + LUMA_2020[1] * hdr[i * 3 + 1]! + LUMA_2020[2] * hdr[i * 3 + 2]!;
+      const yh = (LUMA_2020[0] * hdr[i * 3]! + LUMA_2020[1] * hdr[i * 3 + 1]! + LUMA_2020[2] * hdr[i * 3 + 2]!) * hdrScale;
       const ys = LUMA_2020[0] * sdr[i * 3]! + LUMA_2020[1] * sdr[i * 3 + 1]! + LUMA_2020[2] * sdr[i * 3 + 2]!;
       out[i] = encode(Math.max(0, yh), Math.max(0, ys));
     } else {
-      for (let c = 0; c < 3; c++) out[i * 3 + c] = encode(Math.max(0, hdr[i * 3 + c]!), Math.max(0, sdr[i * 3 + c]!));
+      for (let c = 0; c < 3; c++) out[i * 3 + c] = encode(Math.max(0, hdr[i * 3 + c]! * hdrScale), Math.max(0, sdr[i * 3 + c]!));
     }
   }
   return out;

@@ -6,7 +6,8 @@ import sharp from "sharp";
 import { chunk } from "../shared/codecs/png";
 import type { Work } from "./cancel";
 import { invalidRequest } from "./failure";
-import { eetf, floatCurve, hlgToNits, limitNits, nitsToHlg, nitsToPq, pqToNits, primariesMatrix, toneMapNits, type NitsLimit, type ToneOperator } from "./hdr";
+import { eetf, floatCurve, floatCurveTable, hlgToNits, limitNits, nitsToHlg, nitsToPq, pqToNits, primariesMatrix, toneMapNits, type CurveRange, type NitsLimit, type ToneOperator } from "./hdr";
+import { kernelsAddon } from "./native/kernels";
 import type { ConvertPlan, DisplayMasterPlan, GainMapPlan, LimitPlan, OverlayPlan } from "./request";
 import { overlaySamples } from "./overlay";
 import { readOptions } from "./source";
@@ -93,9 +94,15 @@ export function masterGainMap(peak: number): GainMapPlan {
 }
 
 /** The SDR picture of an HDR one: each channel tone mapped, 1.0 the target's white. */
-export function toneMapped(data: Float32Array, scale: number, operator: ToneOperator, sourcePeak: number, targetPeak: number): Float32Array {
-  const curve = floatCurve((v) => toneMapNits(v * scale, operator, sourcePeak, targetPeak) / targetPeak);
+export function toneMapped(data: Float32Array, scale: number, operator: ToneOperator, sourcePeak: number, targetPeak: number, threads = 1): Float32Array {
+  const f = (v: number) => toneMapNits(v * scale, operator, sourcePeak, targetPeak) / targetPeak;
   const out = new Float32Array(data.length);
+  const addon = kernelsAddon();
+  if (addon?.curveMap) {
+    addon.curveMap(data, out, floatCurveTable(f), threads);
+    return out;
+  }
+  const curve = floatCurve(f);
   for (let i = 0; i < data.length; i++) out[i] = curve(data[i]!);
   return out;
 }
@@ -294,7 +301,46 @@ export interface DisplayMaster {
  * peak or rolled off from the largest knee when the picture goes higher (each pixel scaled by its
  * brightest channel, so no hue turns).
  */
-export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: DisplayMasterPlan): DisplayMaster {
+export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: DisplayMasterPlan, threads = 1): DisplayMaster {
+  const addon = kernelsAddon();
+  if (!addon?.fitMaster || !addon.masterMatrix || !addon.copyFloats) return fitDisplayMasterReference(working, channels, m);
+  const data = new Float32Array(working.length);
+  addon.copyFloats(data, working, threads);
+  addon.masterMatrix(data, channels, Float64Array.from(primariesMatrix(9, 12)!.flat()), threads);
+  const measured = m.statedPeak ?? measurePeakOf(data, channels);
+  const reach = m.statedReach ?? measureReach(data, channels);
+  const { headroom, limit, untouched, shownPeak } = fitOf(measured, m);
+  const curve = gamutCurve(reach);
+  const gamut = curve ? floatCurveTable((s) => curve(s) / s, { from: GAMUT_KNEE, to: Infinity, below: () => 1, above: () => 1 }) : null;
+  addon.fitMaster(data, channels, gamut, GAMUT_KNEE, Float64Array.from(P3_LUMA), limitTable(limit), untouched / SDR_WHITE, threads);
+  return { data, channels, peakNits: Math.round(measured), reach, headroom, limit, shownPeak };
+}
+
+/** The fit of a measured peak under a display: its headroom, the limit, the light the limit leaves alone, the peak shown. */
+function fitOf(measured: number, m: DisplayMasterPlan): { headroom: number; limit: NitsLimit; untouched: number; shownPeak: number } {
+  const headroom = Math.max(1, m.peak / m.white);
+  const ceiling = headroom * SDR_WHITE;
+  // Light under the display's peak stays as it is; a picture that goes higher rolls off into it.
+  const limit: NitsLimit = measured <= ceiling ? { kind: "clip", peak: ceiling } : masterLimit(measured, ceiling);
+  return { headroom, limit, untouched: limit.kind === "rolloff" ? limit.knee : limit.peak, shownPeak: Math.max(SDR_WHITE, Math.min(measured, ceiling)) };
+}
+
+/**
+ * The factor a pixel whose brightest channel is `top` (1.0 SDR white) is scaled by under the limit, as a
+ * curve's table: the roll-off's PQ worked out only between its knee and the source's maximum.
+ */
+function limitTable(limit: NitsLimit): Float32Array {
+  const factor = (top: number) => {
+    const n = top * SDR_WHITE;
+    return n > 0 ? limitNits(n, limit) / n : 1;
+  };
+  const peakOver = (top: number) => (top > 0 ? Math.min(1, limit.peak / (top * SDR_WHITE)) : 1);
+  if (limit.kind === "clip" || !(limit.sourceMax > limit.peak) || limit.knee >= limit.peak) return floatCurveTable(peakOver);
+  return floatCurveTable(factor, { from: limit.knee / SDR_WHITE, to: limit.sourceMax / SDR_WHITE, below: () => 1, above: peakOver });
+}
+
+/** `fitDisplayMaster` in script, pixel by pixel: where the native kernels are not built, and what they are held to. */
+export function fitDisplayMasterReference(working: Float32Array, channels: 3 | 4, m: DisplayMasterPlan): DisplayMaster {
   const n = working.length / channels;
   const data = new Float32Array(working);
   const toP3 = primariesMatrix(9, 12)!;
@@ -391,6 +437,55 @@ export function boxDown(master: DisplayMaster, from: { width: number; height: nu
   return { ...master, data: out };
 }
 
+/** The range of the BT.2390 curve from `peak` onto SDR white (1.0 white) where it bends: itself below its knee, white above the peak. */
+function sdrToneRange(peak: number): CurveRange {
+  if (peak <= SDR_WHITE) return { from: 1, to: 1, below: (v) => v, above: () => 1 };
+  const top = nitsToPq(peak);
+  const ks = 1.5 * (nitsToPq(SDR_WHITE) / top) - 0.5;
+  return { from: ks > 0 ? pqToNits(ks * top) / SDR_WHITE : 0, to: peak / SDR_WHITE, below: (v) => v, above: () => 1 };
+}
+
+/** The curve `sdrOfMaster` brings each pixel's brightest channel down by, as a curve's table. */
+function sdrToneTable(peak: number): Float32Array {
+  return floatCurveTable((v) => toneMapNits(v * SDR_WHITE, "Bt2390", peak, SDR_WHITE) / SDR_WHITE, sdrToneRange(peak));
+}
+
+let encodeTable: Uint8Array | null = null;
+
+/** The sRGB curve's 8-bit codes at 4097 steps of 0 … 1. */
+function srgbCodes(): Uint8Array {
+  if (encodeTable) return encodeTable;
+  const codes = new Uint8Array(4097);
+  for (let v = 0; v <= 4096; v++) codes[v] = Math.round(srgbEncode(v / 4096) * 255);
+  return (encodeTable = codes);
+}
+
+/**
+ * The SDR picture of a display's master at `width` × `height` (no larger than the master's `from`), as 8-bit
+ * RGBA in Display P3: `sdrOfMaster` of the master brought down by `boxDown`, on the native kernels where built.
+ */
+export function sdrPicture(master: DisplayMaster, from: { width: number; height: number }, width: number, height: number, threads = 1): Uint8Array {
+  const addon = kernelsAddon();
+  if (!addon?.masterCompanion) return sdrOfMaster(boxDown(master, from, width, height));
+  const out = new Uint8Array(width * height * 4);
+  addon.masterCompanion(master.data, from.width, from.height, master.channels, out, width, height, sdrToneTable(master.shownPeak), srgbCodes(), threads);
+  return out;
+}
+
+/** A display's master as a frame of half floats (`channels` 3 or 4, alpha opaque where it has none), on the native kernels where built; null where not. */
+export function masterHalves(master: DisplayMaster, channels: 3 | 4, threads = 1): Buffer | null {
+  const addon = kernelsAddon();
+  if (!addon?.halfFrame) return null;
+  const n = master.data.length / master.channels;
+  const halves = new Uint16Array(n * channels);
+  addon.halfFrame(master.data, master.channels, halves, channels, threads);
+  const out = Buffer.from(halves.buffer, halves.byteOffset, halves.byteLength);
+  if (!LITTLE_ENDIAN) out.swap16();
+  return out;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /**
  * The SDR picture of a display's master, as 8-bit RGBA in Display P3: the master's light brought from its
  * peak down to white by the BT.2390 curve on each pixel's brightest channel, colours kept inside the gamut.
@@ -399,9 +494,8 @@ export function sdrOfMaster(master: DisplayMaster): Uint8Array {
   const { data, channels } = master;
   const n = data.length / channels;
   const peak = master.shownPeak;
-  const curve = floatCurve((v) => toneMapNits(v * SDR_WHITE, "Bt2390", peak, SDR_WHITE) / SDR_WHITE);
-  const encode = new Uint8Array(4097);
-  for (let v = 0; v <= 4096; v++) encode[v] = Math.round(srgbEncode(v / 4096) * 255);
+  const curve = floatCurve((v) => toneMapNits(v * SDR_WHITE, "Bt2390", peak, SDR_WHITE) / SDR_WHITE, sdrToneRange(peak));
+  const encode = srgbCodes();
   const q = (v: number) => encode[v <= 0 ? 0 : v >= 1 ? 4096 : (v * 4096 + 0.5) | 0]!;
   const out = new Uint8Array(n * 4);
   for (let i = 0; i < n; i++) {

@@ -232,28 +232,53 @@ export async function decodeHdr(
   return { width: info.width, height: info.height, channels: 3, data: primariesToRec2020(u16, lut, n, coding.primaries), encoding: "LinearWorking" };
 }
 
+/** Where a curve's table is worked out by the curve itself: between `from` and `to`; below and above, by the shorter forms given. */
+export interface CurveRange {
+  from: number;
+  to: number;
+  below(v: number): number;
+  above(v: number): number;
+}
+
 /**
- * A curve of non-negative values as a table over their float bits, read with linear interpolation in
- * each step of the mantissa: the same values as `f` to far below a 16-bit code, at a table's speed.
+ * The table of `floatCurve`: the curve at each float whose lower 16 bits are 0, from 0 up (0x8001 entries),
+ * the largest finite float standing for infinity. With a range, only the values inside it ask the curve.
  */
-export function floatCurve(f: (v: number) => number): (v: number) => number {
+export function floatCurveTable(f: (v: number) => number, range?: CurveRange): Float32Array {
   const table = new Float32Array(0x8001);
   const bits = new Uint32Array(1);
   const value = new Float32Array(bits.buffer);
   for (let i = 0; i <= 0x8000; i++) {
     bits[0] = (i << 16) >>> 0;
-    const v = value[0]!;
-    table[i] = Number.isFinite(v) ? f(v) : f(3.4e38);
+    const raw = value[0]!;
+    const v = Number.isFinite(raw) ? raw : 3.4e38;
+    table[i] = !range ? f(v) : v < range.from ? range.below(v) : v > range.to ? range.above(v) : f(v);
   }
+  return table;
+}
+
+/** A value read from a `floatCurveTable`: linear between the entries around it. */
+export function readCurve(table: Float32Array, v: number, probe: Float32Array, probeBits: Uint32Array): number {
+  if (!(v > 0)) return table[0]!;
+  probe[0] = v;
+  const b = probeBits[0]!;
+  const i = b >>> 16;
+  if (i >= 0x7f80) return table[0x7f80]!;
+  const t = (b & 0xffff) / 65536;
+  return table[i]! + (table[i + 1]! - table[i]!) * t;
+}
+
+/**
+ * A curve of non-negative values as a table over their float bits, read with linear interpolation in
+ * each step of the mantissa: the same values as `f` to far below a 16-bit code, at a table's speed.
+ */
+export function floatCurve(f: (v: number) => number, range?: CurveRange): (v: number) => number {
+  return curveOfTable(floatCurveTable(f, range));
+}
+
+/** The reader of a `floatCurveTable`. */
+export function curveOfTable(table: Float32Array): (v: number) => number {
   const probe = new Float32Array(1);
   const probeBits = new Uint32Array(probe.buffer);
-  return (v: number) => {
-    if (!(v > 0)) return table[0]!;
-    probe[0] = v;
-    const b = probeBits[0]!;
-    const i = b >>> 16;
-    if (i >= 0x7f80) return table[0x7f80]!;
-    const t = (b & 0xffff) / 65536;
-    return table[i]! + (table[i + 1]! - table[i]!) * t;
-  };
+  return (v: number) => readCurve(table, v, probe, probeBits);
 }

@@ -12,6 +12,7 @@ import { applyHeifGainMap, applyJpegGainMap, jpegGainMapFacts, jpegGainMapIn } f
 import { decodeHdr, decodeHdrLinear, hdrCodingOf } from "../hdr";
 import { hdrTargetOf } from "../hdr-out";
 import { outputProfile, profileBytes } from "../icc";
+import { resizeFloatImage } from "../native/resize";
 import type { EngineImage } from "../image";
 import { inputKindOf } from "../probe";
 import type { ConvertPlan } from "../request";
@@ -106,6 +107,19 @@ async function decodeStoredFloat(picture: VipsPicture, reduced: Size | null, wor
   return { width: info.width, height: info.height, channels: info.channels === 4 ? 4 : 3, data: samples, encoding: "LinearWorking" };
 }
 
+/** A float picture reduced to `size`: on the native kernels where they are built, else through libvips. */
+async function reduceImage(image: EngineImage, size: Size, plan: ConvertPlan, work: Work): Promise<EngineImage> {
+  const native = await resizeFloatImage(image, null, size.width, size.height, plan.kernel, plan.threads, () => work.check());
+  if (native) return native;
+  const { data, info } = await work.race(
+    sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels }, limitInputPixels: false })
+      .resize(size.width, size.height, { fit: "fill", kernel: plan.kernel })
+      .raw({ depth: "float" })
+      .toBuffer({ resolveWithObject: true }),
+  );
+  return { ...image, width: info.width, height: info.height, data: new Float32Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength)) };
+}
+
 /** An ordinary picture decoded into linear Rec.2020 float, for the grade. */
 async function decodeToWorking(picture: VipsPicture, reduced: Size | null, work: Work, cut: Rect | null = null): Promise<EngineImage> {
   let p = sharp(picture.input, readOptions());
@@ -196,7 +210,6 @@ async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<D
   }
   // A rendition above SDR white counts as an HDR source.
   const applied = stops !== null && stops > 0;
-  if (plan.decodeSize && (hdr !== null || stops !== null)) throw invalidRequest("decode_size", "a picture with HDR coding or a gain map is not read at another size");
   const hdrTarget = hdrTargetOf(plan, hdr !== null || applied);
   if (plan.colour.kind === "master" && !hdrTarget) plan = { ...plan, colour: { kind: "convert", to: "DisplayP3", intent: "RelativeColorimetric", bpc: false } };
   let resizedEarly = false;
@@ -210,7 +223,9 @@ async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<D
     const plainFrame = f === null || (f.orientation === "Normal" && f.rotateDegrees === 0 && f.crop === null);
     const size = !ctx.grader && plainFrame ? targetSize(plan, frame.width, frame.height, false) : null;
     const sourcePeak = plan.colour.sourcePeak ?? hdr.maxLight ?? 1000;
-    image = await decodeHdr(source.input, hdr, sourcePeak, plan.colour.targetPeak, work, size ? { ...size, kernel: plan.kernel } : null, plan.colour.operator);
+    // A picture read at a smaller size is sized in its coding before mapping, as a display copy is.
+    const read = size ?? reducedSize;
+    image = await decodeHdr(source.input, hdr, sourcePeak, plan.colour.targetPeak, work, read ? { ...read, kernel: plan.kernel } : null, plan.colour.operator);
     resizedEarly = size !== null;
   } else if (storedLinearFloat(source)) {
     // Our own float files (proxies, drafts, masters) hold linear Rec.2020: read as they are stored, for
@@ -228,6 +243,12 @@ async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<D
     image = asStored
       ? await decodeAsStored(source, reducedSize, work, c)
       : await keptOrDecoded(ctx, plan, reducedSize, c ? `working:${c.left},${c.top},${c.width},${c.height}` : "working", () => decodeToWorking(source, reducedSize, work, c));
+  }
+  // A gain map's rendition and an HDR coding's linear light are made at the file's size: a picture read
+  // at a smaller size is reduced from them, in linear light.
+  if (image && reducedSize && !resizedEarly && (image.width !== reducedSize.width || image.height !== reducedSize.height)) {
+    image = await reduceImage(image, reducedSize, plan, work);
+    frame = { ...reducedSize };
   }
   if (!image && hdr) picture = { ...picture, hdrCoding: hdr };
   return { plan, picture, image, frame, reducedSize, inputBytes: opened.inputBytes, resizedEarly, asStored, cut, hdrTarget, sourceBlocks };

@@ -16,7 +16,7 @@ import { encodedAs, finish } from "./finish";
 import { frameMeasure } from "./measure";
 import { encode422, turboJpeg } from "./jpeg-422";
 import { bypassBytes, finishFloat } from "./finish-float";
-import { finishHdr } from "./finish-hdr";
+import { finishDisplayImage, finishHdr } from "./finish-hdr";
 import { outputFacts } from "./facts";
 import { cropRect, storedRect, swapsAxes, targetSize } from "./geometry";
 import { regionIn } from "./region";
@@ -156,6 +156,15 @@ export const encodeStage = stage<EncodeReads, EncodeSets>("encode", async (ctx, 
       metadataWritten: { exif: false, icc: plan.metadata.icc, xmp: false, iptc: false },
       ...(measured ? { stats: measured.stats } : {}),
     });
+  }
+  // A display's master of a picture already framed and sized here needs nothing of libvips.
+  if (flow.hdrTarget?.kind === "display" && source && !flow.planeOut) {
+    const ready = shaped ?? (crop || targetSize(plan, source.width, source.height, false) ? null : orientation ? orientImage(source, orientation) : source);
+    if (ready) {
+      work.check();
+      const hdr = await finishDisplayImage(ready, plan, flow.hdrTarget, picture.kind, work);
+      return done(hdr.encoded, hdr.master);
+    }
   }
   const fileSpace = facts.eightBitOut;
   const whole = source && fileSpace ? shaped ?? (crop || targetSize(plan, source.width, source.height, false) ? null : orientation ? orientImage(source, orientation) : source) : null;

@@ -6,7 +6,8 @@ import type { Work } from "../cancel";
 import { invalidRequest } from "../failure";
 import { joinGainMapAvif } from "../avif-gainmap";
 import { encodeGainMapJpeg, gainMapPixels, joinGainMap, type GainMapMetadata } from "../gainmap";
-import { convertPrimaries, limitNits, type NitsLimit } from "../hdr";
+import { convertPrimaries, curveOfTable, floatCurveTable, limitNits, type NitsLimit } from "../hdr";
+import { kernelsAddon } from "../native/kernels";
 import {
   checkHdrFormat,
   fitDisplayMaster,
@@ -18,12 +19,13 @@ import {
   measurePeak,
   overlayHdr,
   SDR_WHITE,
-  boxDown,
-  sdrOfMaster,
+  masterHalves,
+  sdrPicture,
   toneMapped,
   type DisplayMaster,
   type HdrTarget,
 } from "../hdr-out";
+import type { EngineImage } from "../image";
 import type { AvifPlan, ConvertPlan, GainMapPlan } from "../request";
 import { encodeAvifBytes } from "../tools";
 import { finish } from "./finish";
@@ -50,7 +52,9 @@ export async function finishHdr(
   const display = target.kind === "display" ? target : null;
   const raw = await work.race((display ? p : p.removeAlpha()).toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
   const width = raw.info.width, height = raw.info.height;
-  const samples = new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
+  // The decoded floats are this stage's own: read in place where they lie on a float's boundary.
+  const samples =
+    raw.data.byteOffset % 4 === 0 ? new Float32Array(raw.data.buffer, raw.data.byteOffset, raw.data.byteLength / 4) : new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
   work.check();
   if (target.kind === "display") return finishDisplay(samples, raw.info.channels, width, height, plan, target, picture.kind, work);
   const data = samples;
@@ -61,15 +65,16 @@ export async function finishHdr(
 
   /** The SDR picture (linear Rec.2020, 1.0 its white) encoded by the ordinary last stage in the space `to`. */
   const sdrFile = async (sdr: Float32Array, to: unknown, encode = e): Promise<Encoded> => {
-    const sdrPicture = await pictureOf(workingTiff({ width, height, channels: 3, data: sdr }), picture.kind, true, work);
+    const sdrPicture = await pictureOf(workingTiff({ width, height, channels: 3, data: sdr }, plan.threads), picture.kind, true, work);
     const sdrPlan: ConvertPlan = { ...plan, encode, colour: { kind: "convert", to, intent: "RelativeColorimetric", bpc: false }, framing: null, resize: { kind: "none" }, overlays: null, depth: "Eight" };
     return finish(sdrPicture, sdrPlan, null, false, null, null, work);
   };
-  const gainMapFile = async (sdr: Float32Array, to: unknown, map: GainMapPlan, hdrRelative: Float32Array): Promise<Encoded> => {
+  /** The SDR picture with its gain map, from the HDR picture `hdr` whose samples times `hdrScale` are relative to the SDR white. */
+  const gainMapFile = async (sdr: Float32Array, to: unknown, map: GainMapPlan, hdr: Float32Array, hdrScale: number): Promise<Encoded> => {
     if (e.format !== "jpeg" && e.format !== "avif") throw invalidRequest("encode", "a gain map is written in a JPEG or an AVIF");
     // An AVIF's base states its colour by its CICP beside its profile, as the tone-map item repeats it.
     const primary = await sdrFile(sdr, to, e.format === "avif" ? { ...e, gainMap: null, statesColour: true } : { ...e, gainMap: null });
-    const pixels = gainMapPixels(hdrRelative, sdr, width, height, map);
+    const pixels = gainMapPixels(hdr, sdr, width, height, map, hdrScale, plan.threads);
     if (e.format === "jpeg") {
       const mapJpeg = await encodeGainMapJpeg(pixels, width, height, map, work);
       return { ...primary, data: joinGainMap(primary.data, mapJpeg, map) };
@@ -87,7 +92,7 @@ export async function finishHdr(
     // What a measure of the render reads: the light the file carries, 1.0 its reference white.
     const white = plan.hdr?.referenceWhite ?? scale;
     const light = Float32Array.from(data, (v) => limitNits(v * scale, limit) / white);
-    const measured = { data: light, width, height, channels: 3, linear: true };
+    const measured = { data: light, width, height, channels: 3, linear: true as const };
     // Bare samples of an HDR render are that light as 32-bit floats.
     if (e.format === "pixels") {
       if (e.sample !== "F32") throw invalidRequest("encode", "the samples of an HDR picture are 32-bit floats");
@@ -116,19 +121,43 @@ export async function finishHdr(
     if (e.format === "png" || e.format === "jxl") return { encoded: await pqFile(limit, "pq"), master: { output: "Pq", peak_nits: peakNits, notes: [] } };
     const map = masterGainMap(limit.peak);
     checkHdrFormat(e.format, { kind: "gainmap", scale, map, sdr: { to: "DisplayP3", operator: "Bt2390", sourcePeak: limit.peak, targetPeak: SDR_WHITE } });
-    const limited = Float32Array.from(data, (v) => limitNits(v * scale, limit));
-    const sdr = toneMapped(limited, 1, "Bt2390", limit.peak, SDR_WHITE);
-    const encoded = await gainMapFile(sdr, "DisplayP3", map, Float32Array.from(limited, (v) => v / SDR_WHITE));
+    const limited = limitedNits(data, scale, limit, plan.threads);
+    const sdr = toneMapped(limited, 1, "Bt2390", limit.peak, SDR_WHITE, plan.threads);
+    const encoded = await gainMapFile(sdr, "DisplayP3", map, limited, 1 / SDR_WHITE);
     return { encoded, master: { output: "GainMap", peak_nits: peakNits, notes: [] } };
   }
   checkHdrFormat(e.format, target);
   if (target.kind === "gainmap") {
-    const sdr = toneMapped(data, scale, target.sdr.operator, target.sdr.sourcePeak, target.sdr.targetPeak);
-    return { encoded: await gainMapFile(sdr, target.sdr.to, target.map, Float32Array.from(data, (v) => (v * scale) / target.sdr.targetPeak)) };
+    const sdr = toneMapped(data, scale, target.sdr.operator, target.sdr.sourcePeak, target.sdr.targetPeak, plan.threads);
+    return { encoded: await gainMapFile(sdr, target.sdr.to, target.map, data, scale / target.sdr.targetPeak) };
   }
   return { encoded: await pqFile(target.limit, target.kind) };
 }
 
+
+/** The output of a display's master from a float picture framed and sized already (linear Rec.2020, 1.0 white). */
+export function finishDisplayImage(
+  image: EngineImage,
+  plan: ConvertPlan,
+  target: Extract<HdrTarget, { kind: "display" }>,
+  kind: string,
+  work: Work,
+): Promise<{ encoded: Encoded; master: Record<string, unknown> }> {
+  return finishDisplay(image.data, image.channels, image.width, image.height, plan, target, kind, work);
+}
+
+/** Each sample's light in nits (`scale` nits a unit) held under the limit: one pass through the limit's curve, in place of a mapped copy. */
+function limitedNits(data: Float32Array, scale: number, limit: NitsLimit, threads: number): Float32Array {
+  const plain = limit.kind === "clip" || !(limit.sourceMax > limit.peak) || limit.knee >= limit.peak;
+  const table = plain ? null : floatCurveTable((v) => limitNits(v * scale, limit), { from: limit.knee / scale, to: limit.sourceMax / scale, below: (v) => v * scale, above: () => limit.peak });
+  const curve = table ? { table, read: curveOfTable(table) } : null;
+  const out = new Float32Array(data.length);
+  const addon = kernelsAddon();
+  if (curve && addon?.curveMap) addon.curveMap(data, out, curve.table, threads);
+  else if (curve) for (let i = 0; i < data.length; i++) out[i] = curve.read(data[i]!);
+  else for (let i = 0; i < data.length; i++) out[i] = Math.min(Math.max(0, data[i]! * scale), limit.peak);
+  return out;
+}
 
 /** The gain map (one or three channels, 8 bits) at 1 / scale of the picture's size, as a PNG for the AVIF tool. */
 async function gainMapPng(pixels: Uint8Array, width: number, height: number, map: GainMapPlan, work: Work): Promise<Buffer> {
@@ -209,8 +238,6 @@ function rec2020Of(master: DisplayMaster): Float32Array {
   return convertPrimaries(out, 12, 9);
 }
 
-const unit = (bytes: Uint8Array) => Float32Array.from(bytes, (v) => v / 255);
-
 /**
  * The output of a display's master: as a frame, its half floats (extended linear Display P3, 1.0 the
  * display's white) with the SDR companion beside them; as an AVIF, PNG or JPEG XL file, PQ (the display's
@@ -230,7 +257,7 @@ async function finishDisplay(
 ): Promise<{ encoded: Encoded; master: Record<string, unknown> }> {
   const { data, channels } = colourSamples(samples, sampleChannels);
   const m = target.master;
-  const master = fitDisplayMaster(data, channels, m);
+  const master = fitDisplayMaster(data, channels, m, plan.threads);
   work.check();
   const report: Record<string, unknown> = {
     output: "Display",
@@ -242,10 +269,10 @@ async function finishDisplay(
   };
   // The SDR picture is made at the companion's size, from the master averaged down to it.
   const small = sizeWithin(width, height, m.companion ?? MEASURED_EDGE);
-  const shown = { ...small, data: sdrOfMaster(boxDown(master, { width, height }, small.width, small.height)) };
+  const shown = { ...small, data: sdrPicture(master, { width, height }, small.width, small.height, plan.threads) };
   const companion = m.companion !== null ? shown : null;
-  const measured = { data: unit(shown.data), width: shown.width, height: shown.height, channels: 4 };
-  const fullSdr = () => (shown.width === width && shown.height === height ? shown.data : sdrOfMaster(master));
+  const measured = { bytes: shown.data, width: shown.width, height: shown.height, channels: 4 };
+  const fullSdr = () => (shown.width === width && shown.height === height ? shown.data : sdrPicture(master, { width, height }, width, height, plan.threads));
   const e = plan.encode;
   const none = { exif: false, icc: false, xmp: false, iptc: false };
   const withCompanion = companion ? { companion } : {};
@@ -257,12 +284,17 @@ async function finishDisplay(
       pixels = Buffer.from(out === 4 ? sdr : rgbOf(sdr));
     }
     else {
-      const rgba = new Float32Array(width * height * out);
-      for (let i = 0; i < width * height; i++) {
-        for (let c = 0; c < 3; c++) rgba[i * out + c] = master.data[i * channels + c]!;
-        if (out === 4) rgba[i * 4 + 3] = channels === 4 ? master.data[i * 4 + 3]! : 1;
+      // Half floats on the kernels' threads where they are built.
+      const halves = e.sample === "F16" ? masterHalves(master, out, plan.threads) : null;
+      if (halves) pixels = halves;
+      else {
+        const rgba = new Float32Array(width * height * out);
+        for (let i = 0; i < width * height; i++) {
+          for (let c = 0; c < 3; c++) rgba[i * out + c] = master.data[i * channels + c]!;
+          if (out === 4) rgba[i * 4 + 3] = channels === 4 ? master.data[i * 4 + 3]! : 1;
+        }
+        pixels = e.sample === "F16" ? halfBytes(rgba) : Buffer.from(rgba.buffer);
       }
-      pixels = e.sample === "F16" ? halfBytes(rgba) : Buffer.from(rgba.buffer);
     }
     return { encoded: { data: pixels, width, height, channels: out, metadataWritten: { ...none, icc: plan.metadata.icc }, measured, ...withCompanion }, master: report };
   }

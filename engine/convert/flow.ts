@@ -62,10 +62,10 @@ export interface Encoded {
   /** The measure asked for, made in the pass that wrote a frame's bytes. */
   stats?: PictureStats;
   /**
-   * What the measure reads in place of the output: the SDR picture of a display's master (values 0 … 1,
-   * encoded), or, `linear`, a PQ or HLG picture's linear light (1.0 its reference white).
+   * What the measure reads in place of the output: the SDR picture of a display's master (8-bit, encoded),
+   * or, `linear`, a PQ or HLG picture's linear light (1.0 its reference white).
    */
-  measured?: { data: Float32Array; width: number; height: number; channels: number; linear?: boolean };
+  measured?: { bytes: Uint8Array; width: number; height: number; channels: number; linear?: undefined } | { data: Float32Array; width: number; height: number; channels: number; linear: true };
   /** The SDR companion of a display's master: 8-bit RGBA in Display P3. */
   companion?: { width: number; height: number; data: Uint8Array };
 }

@@ -35,8 +35,13 @@ export async function measureReport(value: Record<string, unknown>, encoded: Enc
   }
   let pixels: { data: ArrayLike<number>; width: number; height: number; channels: number };
   const e = plan.encode;
-  if (encoded.measured) {
-    pixels = encoded.measured;
+  if (encoded.measured?.linear) {
+    const m = encoded.measured;
+    pixels = { data: m.data, width: m.width, height: m.height, channels: m.channels };
+  } else if (encoded.measured) {
+    const m = encoded.measured;
+    if (spec.domain !== "Linear" && !value.weights && !spec.noise && !readScopes(value.scopes)) return measureSamples(m.bytes, m.width, m.height, m.channels, spec, true, plan.threads);
+    pixels = { data: unitBytes(m.bytes), width: m.width, height: m.height, channels: m.channels };
   } else if (e.format === "pixels") {
     const d = encoded.data;
     if (e.sample === "U8" && spec.domain !== "Linear" && !value.weights && !spec.noise && !readScopes(value.scopes)) {

@@ -2,6 +2,7 @@
 // the uncompressed TIFFs that carry a picture into libvips.
 import { profileBytes } from "../icc";
 import type { EngineImage } from "../image";
+import { kernelsAddon } from "../native/kernels";
 import { encodeTiff } from "../tiff";
 
 export function toFloat(data: Buffer, scale: number, bits: 8 | 16): Float32Array {
@@ -90,10 +91,12 @@ export function srgbEncodeValue(x: number): number {
 // of a picture on its way to libvips.
 
 /** The float picture as a 16-bit TIFF in linear Rec.2020, its profile attached. */
-export function workingTiff(image: EngineImage): Buffer {
+export function workingTiff(image: EngineImage, threads = 1): Buffer {
   const n = image.data.length;
   const u16 = new Uint16Array(n);
-  for (let i = 0; i < n; i++) {
+  const addon = kernelsAddon();
+  if (addon?.unitCodes16) addon.unitCodes16(image.data, u16, threads);
+  else for (let i = 0; i < n; i++) {
     const v = image.data[i]!;
     u16[i] = v > 0 ? (v >= 1 ? 65535 : v * 65535 + 0.5) : 0;
   }

@@ -32,6 +32,20 @@ export interface KernelsAddon {
   resizeFloat(src: Float32Array, job: unknown, dst: Float32Array, threads: number, ctrl: Int32Array): Promise<boolean>;
   /** dst ← src, two Float32Arrays of one length, on the kernels' threads. */
   copyFloats?(dst: Float32Array, src: Float32Array, threads: number): void;
+  /** data ← the 3 × 3 matrix (rows) of each pixel's colour, in place. */
+  masterMatrix?(data: Float32Array, channels: number, matrix: Float64Array, threads: number): void;
+  /** An HDR display's master fitted in place: gamut (a curve's table, or null) past `knee`, then the light limit's table above `untouched`. */
+  fitMaster?(data: Float32Array, channels: number, gamut: Float32Array | null, knee: number, luma: Float64Array, limit: Float32Array, untouched: number, threads: number): void;
+  /** dst ← the pixels' half floats (outChannels 3 or 4; alpha opaque where the source has none). */
+  halfFrame?(src: Float32Array, channels: number, dst: Uint16Array, outChannels: number, threads: number): void;
+  /** dst (outWidth × outHeight RGBA bytes) ← a master's SDR picture: boxes averaged, toned by its brightest channel, encoded. */
+  masterCompanion?(src: Float32Array, width: number, height: number, channels: number, dst: Uint8Array, outWidth: number, outHeight: number, tone: Float32Array, encode: Uint8Array, threads: number): void;
+  /** dst[i] ← src[i] held to 0 … 1 as a 16-bit code. */
+  unitCodes16?(src: Float32Array, dst: Uint16Array, threads: number): void;
+  /** dst[i] ← a floatCurve's table (0x8001 entries) at src[i]. */
+  curveMap?(src: Float32Array, dst: Float32Array, table: Float32Array, threads: number): void;
+  /** dst ← a gain map's codes of an HDR and an SDR picture (k: luma weights, offsets HDR and SDR, gain min and max, gamma). */
+  gainMapPixels?(hdr: Float32Array, sdr: Float32Array, dst: Uint8Array, channels: number, hdrScale: number, k: Float64Array, threads: number): void;
   /** Writes a working picture's frame in a display's 8-bit samples into dst (matrix by rows, curve read at value × (length − 1)). */
   displayFrame(src: Float32Array, channels: number, dst: Uint8Array, outChannels: number, matrix: Float64Array, curve: Uint8Array, threads: number): void;
   /** Writes a working picture's frame in a display's 8-bit samples dithered with triangular noise (3 bytes a pixel; curve 16-bit). */

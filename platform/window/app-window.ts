@@ -244,7 +244,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     const control = Promise.all([
       cdp.send("Page.enable", {}, sessionId),
       cdp.send("Inspector.enable", {}, sessionId).catch(() => undefined),
-      cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId),
+      cdp.send("Fetch.enable", { patterns: window.heldRequests() }, sessionId),
       cdp.send("Page.setBypassCSP", { enabled: false }, sessionId),
       window.giveSession(sessionId),
     ]);
@@ -257,18 +257,49 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   /**
+   * What the page's session holds for the window: every document (only the app's own origin may load),
+   * and, with session headers, every other request of the app's own origin: the requests of the page's
+   * dedicated workers are held here, in the page's session, and go on with the headers added.
+   */
+  private heldRequests(): Record<string, unknown>[] {
+    const documents = { urlPattern: "*", resourceType: "Document", requestStage: "Request" };
+    return this.sessionHeaders ? [documents, { urlPattern: `${this.origin}/*`, requestStage: "Request" }] : [documents];
+  }
+
+  /**
    * Gives one session (the page's, or a worker's that waits for it) the session headers, and has the
    * workers it starts wait for theirs before they run.
+   *
+   * The page's session takes them through the Network domain, which also puts them on every socket the
+   * page or its workers open. A worker's session does not turn that domain on: the browser would then
+   * send the main process every frame of the worker's sockets (the preview frames among them), base64
+   * coded, with nobody to read it. A worker's requests of the app's own origin are held by the Fetch
+   * domain instead (a dedicated worker's in the page's session, others' in their own) and sent on with
+   * the headers added (`onHeldRequest`).
    */
-  private async giveSession(sessionId: string): Promise<void> {
+  private async giveSession(sessionId: string, worker = false): Promise<void> {
     if (!this.sessionHeaders) return;
-    // No response bodies are kept for the DevTools: the Network domain is on only for the headers. The
-    // three go out together; the browser runs them in turn.
+    // No response bodies are kept for the DevTools. The commands go out together; the browser runs them in turn.
     await Promise.all([
-      this.cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId),
-      this.cdp.send("Network.setExtraHTTPHeaders", { headers: this.sessionHeaders }, sessionId),
+      ...(worker
+        ? [this.cdp.send("Fetch.enable", { patterns: [{ urlPattern: `${this.origin}/*`, requestStage: "Request" }] }, sessionId)]
+        : [
+            this.cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId),
+            this.cdp.send("Network.setExtraHTTPHeaders", { headers: this.sessionHeaders }, sessionId),
+          ]),
       this.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
     ]);
+  }
+
+  /** A request held by the Fetch domain that is not a document: one of the app's own origin goes on with the session headers. */
+  private async onHeldRequest(sessionId: string, params: Record<string, unknown>): Promise<void> {
+    const request = isRecord(params.request) ? params.request : {};
+    const ours = this.sessionHeaders !== null && originOf(String(request.url ?? "")) === this.origin;
+    const given = isRecord(request.headers) ? request.headers : {};
+    const headers = ours ? Object.entries({ ...given, ...this.sessionHeaders }).map(([name, value]) => ({ name, value: String(value) })) : undefined;
+    await this.cdp.send("Fetch.continueRequest", { requestId: params.requestId, ...(headers ? { headers } : {}) }, sessionId).catch(() => {
+      // the page or worker went away meanwhile
+    });
   }
 
   /**
@@ -280,7 +311,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     if (WORKERS.has(String(isRecord(params.targetInfo) ? params.targetInfo.type : undefined))) {
       this.children.add(sessionId);
       try {
-        await this.giveSession(sessionId);
+        await this.giveSession(sessionId, true);
       } catch {
         // a worker that is gone already
       }
@@ -294,6 +325,10 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       return;
     }
     if (event.method === "Target.detachedFromTarget" && event.params.sessionId) this.children.delete(String(event.params.sessionId));
+    if (event.method === "Fetch.requestPaused" && event.sessionId && this.children.has(event.sessionId)) {
+      void this.onHeldRequest(event.sessionId, event.params);
+      return;
+    }
     if (event.sessionId === this.session) {
       switch (event.method) {
         case "Page.frameStartedLoading":
@@ -309,7 +344,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
           }
           return;
         case "Fetch.requestPaused":
-          void this.onNavigationRequest(event.params);
+          if (event.params.resourceType === "Document") void this.onNavigationRequest(event.params);
+          else void this.onHeldRequest(this.session, event.params);
           return;
         case "Page.windowOpen":
           this.onWindowOpen(String(event.params.url ?? ""));
@@ -439,6 +475,11 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     this.destroyed = true;
     for (const timer of this.strangers.values()) if (timer) clearTimeout(timer);
     this.emit("closed");
+  }
+
+  /** The bytes the browser has sent the main process over the DevTools pipe so far. */
+  get pipeBytes(): number {
+    return this.cdp.received;
   }
 
   isDestroyed(): boolean {

@@ -23,6 +23,8 @@ export class CdpPipe extends EventEmitter<{ event: [CdpEvent]; closed: [] }> {
   private readonly pending = new Map<number, { method: string; resolve(value: unknown): void; reject(error: Error): void }>();
   private buffered: Buffer[] = [];
   private closed = false;
+  /** The bytes the browser has sent over the pipe: replies and events. */
+  received = 0;
 
   constructor(
     private readonly input: Writable,
@@ -50,6 +52,7 @@ export class CdpPipe extends EventEmitter<{ event: [CdpEvent]; closed: [] }> {
   }
 
   private onData(chunk: Buffer): void {
+    this.received += chunk.length;
     let start = 0;
     for (let i = 0; i < chunk.length; i++) {
       if (chunk[i] !== 0) continue;

@@ -1,5 +1,6 @@
 // The window's session in a real browser: the page, its cache pictures and its workers reach the
-// server with the secret, and once the browser has closed, its profile holds no copy of the secret.
+// server with the secret; the frames the page's worker reads from its own socket reach the page without
+// passing through the DevTools pipe; and once the browser has closed, its profile holds no copy of the secret.
 import Database from "better-sqlite3";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,6 +10,7 @@ import { buildTestPage } from "../../test/support/bridge/test-page";
 import { cacheRoute } from "../../main/cache/serve";
 import { appPage, ChannelRegistry } from "../../main/hub/handle";
 import { PageHub } from "../../main/hub/hub";
+import type { PageConnection } from "../server/connection";
 import { findChromium } from "../../test/support/browser";
 import { keepPrivate } from "../node/private";
 import { isWindow, NodeRuntime, type RuntimeWindow } from "../runtime";
@@ -21,6 +23,8 @@ const WORKER = `fetch("/c/thumbs/a.png?v=1").then((r) => postMessage(r.status), 
 let root: string;
 let runtime: NodeRuntime;
 let window: RuntimeWindow;
+let hub: PageHub;
+const pages: PageConnection[] = [];
 
 function filesUnder(dir: string, folders: string[] = []): string[] {
   const out: string[] = [];
@@ -51,8 +55,11 @@ beforeAll(async () => {
   runtime.server.addRoute(cacheRoute(() => join(root, "cache")));
   const registry = new ChannelRegistry({ isAppPage: appPage(runtime.server.pageUrl), trace: false });
   registry.handle("app:cpus", () => 4);
-  const hub = new PageHub(registry);
-  runtime.server.on("connection", (connection) => hub.attach(connection));
+  hub = new PageHub(registry);
+  runtime.server.on("connection", (connection) => {
+    pages.push(connection);
+    hub.attach(connection);
+  });
   const opened = await runtime.openWindow({ hidden: true });
   if (!isWindow(opened)) throw new Error(opened.message);
   window = opened;
@@ -75,6 +82,22 @@ describe("the window's session", () => {
     );
     expect(picture).toBe("loaded");
     expect(await evaluate(`new Promise((resolve) => { new Worker("/worker.js").onmessage = (e) => resolve(e.data); })`)).toBe(200);
+  });
+
+  it("hands the frames of the worker's own socket to the page without sending them through the DevTools pipe", async () => {
+    await evaluate(`window.framesSeen = 0; window.addEventListener("message", (e) => { if (e.data && e.data.zemoFrame) window.framesSeen += 1; }, true); true`);
+    const page = pages.find((p) => p.trusted)!;
+    const port = hub.openPreviewPort(page);
+    // The page's worker opens the frames socket with the token the port was announced with.
+    for (let i = 0; i < 200 && !hub.framesSocketOf(page); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(hub.framesSocketOf(page)).not.toBeNull();
+    const before = (window as unknown as { pipeBytes: number }).pipeBytes;
+    const width = 1000, height = 1000;
+    for (let i = 0; i < 4; i++) port.postMessage({ frame: `f-${i}`, width, height, data: new Uint8Array(width * height * 4).fill(90 + i), sample: "U8" });
+    for (let i = 0; i < 400 && (await evaluate<number>("window.framesSeen")) < 4; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(await evaluate<number>("window.framesSeen")).toBe(4);
+    // 16 MB of frames went to the page; the pipe carried a few small messages, not the frames coded again.
+    expect((window as unknown as { pipeBytes: number }).pipeBytes - before).toBeLessThan(200_000);
   });
 
   it("leaves no copy of the secret in the browser's profile once it has closed, and nothing there that others may read", async () => {

@@ -14,7 +14,7 @@
     },
     {
       "target_name": "lumenhof_kernels",
-      "sources": ["src/addon.cc", "src/grade.cc", "src/pool.cc", "src/warp.cc", "src/edge.cc", "src/resize.cc", "src/frame.cc", "src/kernels_baseline.cc"],
+      "sources": ["src/addon.cc", "src/grade.cc", "src/pool.cc", "src/warp.cc", "src/edge.cc", "src/resize.cc", "src/frame.cc", "src/master.cc", "src/kernels_baseline.cc"],
       "dependencies": ["kernels_avx2"],
       "include_dirs": ["<!(node -p \"require('node-addon-api').include_dir\")"],
       "defines": ["NAPI_VERSION=8", "NAPI_CPP_EXCEPTIONS"],

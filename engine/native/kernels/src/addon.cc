@@ -22,6 +22,7 @@
 #include "pool.h"
 #include "resize.h"
 #include "frame.h"
+#include "master.h"
 #include "warp.h"
 
 namespace {
@@ -749,6 +750,125 @@ Napi::Value DitheredFrame(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
+// The typed array at info[i] of the given kind and at least `length` elements, or null when it is null and `optional`.
+template <typename T>
+T* typedAt(const Napi::CallbackInfo& info, int i, napi_typedarray_type type, size_t length, const char* what, bool optional = false) {
+  Napi::Env env = info.Env();
+  if (optional && (info[i].IsNull() || info[i].IsUndefined())) return nullptr;
+  if (!info[i].IsTypedArray() || info[i].As<Napi::TypedArray>().TypedArrayType() != type) throw Napi::TypeError::New(env, what);
+  // Through the typed array's own data pointer: one over a SharedArrayBuffer (a graded picture) has no ArrayBuffer to ask.
+  Napi::TypedArrayOf<T> a = info[i].As<Napi::TypedArrayOf<T>>();
+  if (a.ElementLength() < length) throw Napi::RangeError::New(env, what);
+  return a.Data();
+}
+
+constexpr size_t kCurveEntries = 0x8001;
+
+// masterMatrix(data, channels, matrix, threads): each pixel's colour through the matrix, in place.
+Napi::Value MasterMatrix(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 4 || !info[1].IsNumber() || !info[3].IsNumber()) throw Napi::TypeError::New(env, "masterMatrix(data, channels, matrix, threads)");
+  const int ch = info[1].As<Napi::Number>().Int32Value();
+  if (ch != 3 && ch != 4) throw Napi::RangeError::New(env, "a master has 3 or 4 channels");
+  Napi::TypedArray d = info[0].As<Napi::TypedArray>();
+  float* data = typedAt<float>(info, 0, napi_float32_array, 0, "a master is a Float32Array");
+  const double* m = typedAt<double>(info, 2, napi_float64_array, 9, "a matrix is 9 numbers in a Float64Array");
+  masterMatrix(data, static_cast<long>(d.ElementLength()) / ch, ch, m, info[3].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
+// fitMaster(data, channels, gamut | null, knee, luma, limit, untouched, threads): see master.h.
+Napi::Value FitMaster(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 8 || !info[1].IsNumber() || !info[3].IsNumber() || !info[6].IsNumber() || !info[7].IsNumber())
+    throw Napi::TypeError::New(env, "fitMaster(data, channels, gamut, knee, luma, limit, untouched, threads)");
+  const int ch = info[1].As<Napi::Number>().Int32Value();
+  if (ch != 3 && ch != 4) throw Napi::RangeError::New(env, "a master has 3 or 4 channels");
+  Napi::TypedArray d = info[0].As<Napi::TypedArray>();
+  float* data = typedAt<float>(info, 0, napi_float32_array, 0, "a master is a Float32Array");
+  const float* gamut = typedAt<float>(info, 2, napi_float32_array, kCurveEntries, "a curve is a Float32Array of 0x8001 entries", true);
+  const double* luma = typedAt<double>(info, 4, napi_float64_array, 3, "luma weights are 3 numbers in a Float64Array");
+  const float* limit = typedAt<float>(info, 5, napi_float32_array, kCurveEntries, "a curve is a Float32Array of 0x8001 entries");
+  fitMaster(data, static_cast<long>(d.ElementLength()) / ch, ch, gamut, info[3].As<Napi::Number>().DoubleValue(), luma, limit, info[6].As<Napi::Number>().DoubleValue(), info[7].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
+// halfFrame(src, channels, dst, outChannels, threads): the frame's half floats written into dst (a Uint16Array).
+Napi::Value HalfFrame(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 5 || !info[1].IsNumber() || !info[3].IsNumber() || !info[4].IsNumber()) throw Napi::TypeError::New(env, "halfFrame(src, channels, dst, outChannels, threads)");
+  const int ch = info[1].As<Napi::Number>().Int32Value();
+  const int outCh = info[3].As<Napi::Number>().Int32Value();
+  if ((ch != 3 && ch != 4) || (outCh != 3 && outCh != 4)) throw Napi::RangeError::New(env, "a frame has 3 or 4 channels");
+  Napi::TypedArray s = info[0].As<Napi::TypedArray>();
+  const float* src = typedAt<float>(info, 0, napi_float32_array, 0, "a master is a Float32Array");
+  const long n = static_cast<long>(s.ElementLength()) / ch;
+  uint16_t* dst = typedAt<uint16_t>(info, 2, napi_uint16_array, static_cast<size_t>(n * outCh), "a frame of halves is a Uint16Array of its size");
+  halfFrame(src, n, ch, dst, outCh, info[4].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
+// masterCompanion(src, width, height, channels, dst, outWidth, outHeight, tone, encode, threads): see master.h.
+Napi::Value MasterCompanion(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 10) throw Napi::TypeError::New(env, "masterCompanion(src, width, height, channels, dst, outWidth, outHeight, tone, encode, threads)");
+  for (int i : {1, 2, 3, 5, 6, 9})
+    if (!info[i].IsNumber()) throw Napi::TypeError::New(env, "a companion's sizes are numbers");
+  const long w = info[1].As<Napi::Number>().Int64Value(), h = info[2].As<Napi::Number>().Int64Value();
+  const int ch = info[3].As<Napi::Number>().Int32Value();
+  const long ow = info[5].As<Napi::Number>().Int64Value(), oh = info[6].As<Napi::Number>().Int64Value();
+  if ((ch != 3 && ch != 4) || w < 1 || h < 1 || ow < 1 || oh < 1 || ow > w || oh > h) throw Napi::RangeError::New(env, "a companion's sizes are out of range");
+  const float* src = typedAt<float>(info, 0, napi_float32_array, static_cast<size_t>(w * h * ch), "a master is a Float32Array of its size");
+  uint8_t* dst = typedAt<uint8_t>(info, 4, napi_uint8_array, static_cast<size_t>(ow * oh * 4), "a companion is a Uint8Array of its size");
+  const float* tone = typedAt<float>(info, 7, napi_float32_array, kCurveEntries, "a curve is a Float32Array of 0x8001 entries");
+  const uint8_t* encode = typedAt<uint8_t>(info, 8, napi_uint8_array, 4097, "an encoding is a Uint8Array of 4097 entries");
+  masterCompanion(src, w, h, ch, dst, ow, oh, tone, encode, info[9].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
+// curveMap(src, dst, table, threads): dst[i] ← the curve's table at src[i] (Float32Arrays of one length).
+Napi::Value CurveMap(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 4 || !info[3].IsNumber()) throw Napi::TypeError::New(env, "curveMap(src, dst, table, threads)");
+  Napi::TypedArray s = info[0].As<Napi::TypedArray>();
+  const size_t n = s.ElementLength();
+  const float* src = typedAt<float>(info, 0, napi_float32_array, 0, "a curve maps a Float32Array");
+  float* dst = typedAt<float>(info, 1, napi_float32_array, n, "a curve maps into a Float32Array of the source's length");
+  const float* table = typedAt<float>(info, 2, napi_float32_array, kCurveEntries, "a curve is a Float32Array of 0x8001 entries");
+  curveMap(src, dst, static_cast<long>(n), table, info[3].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
+// gainMapPixels(hdr, sdr, dst, channels, hdrScale, k, threads): the gain map's codes (see master.h, gainMapCodes).
+Napi::Value GainMapPixels(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 7 || !info[3].IsNumber() || !info[4].IsNumber() || !info[6].IsNumber()) throw Napi::TypeError::New(env, "gainMapPixels(hdr, sdr, dst, channels, hdrScale, k, threads)");
+  const int ch = info[3].As<Napi::Number>().Int32Value();
+  if (ch != 1 && ch != 3) throw Napi::RangeError::New(env, "a gain map has 1 or 3 channels");
+  Napi::TypedArray h = info[0].As<Napi::TypedArray>();
+  const size_t samples = h.ElementLength();
+  if (samples % 3 != 0) throw Napi::RangeError::New(env, "a gain map is made of pictures of 3 channels");
+  const long n = static_cast<long>(samples / 3);
+  const float* hdr = typedAt<float>(info, 0, napi_float32_array, 0, "an HDR picture is a Float32Array");
+  const float* sdr = typedAt<float>(info, 1, napi_float32_array, samples, "an SDR picture is a Float32Array of the HDR one's length");
+  uint8_t* dst = typedAt<uint8_t>(info, 2, napi_uint8_array, static_cast<size_t>(n * ch), "a gain map is a Uint8Array of its size");
+  const double* k = typedAt<double>(info, 5, napi_float64_array, 8, "a gain map's figures are 8 numbers in a Float64Array");
+  gainMapCodes(hdr, sdr, dst, n, ch, info[4].As<Napi::Number>().DoubleValue(), k, info[6].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
+// unitCodes16(src, dst, threads): dst[i] ← src[i] held to 0 … 1 as a 16-bit code (a Float32Array into a Uint16Array of its length).
+Napi::Value UnitCodes16(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 3 || !info[2].IsNumber()) throw Napi::TypeError::New(env, "unitCodes16(src, dst, threads)");
+  Napi::TypedArray s = info[0].As<Napi::TypedArray>();
+  const size_t n = s.ElementLength();
+  const float* src = typedAt<float>(info, 0, napi_float32_array, 0, "codes are made of a Float32Array");
+  uint16_t* dst = typedAt<uint16_t>(info, 1, napi_uint16_array, n, "codes go into a Uint16Array of the source's length");
+  unitCodes16(src, dst, static_cast<long>(n), info[2].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("info", Napi::Function::New(env, Info));
   exports.Set("runGrade", Napi::Function::New(env, RunGrade));
@@ -761,6 +881,13 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("tallySamples", Napi::Function::New(env, TallySamples));
   exports.Set("measuredFrame", Napi::Function::New(env, MeasuredFrame));
   exports.Set("copyFloats", Napi::Function::New(env, CopyFloats));
+  exports.Set("masterMatrix", Napi::Function::New(env, MasterMatrix));
+  exports.Set("fitMaster", Napi::Function::New(env, FitMaster));
+  exports.Set("halfFrame", Napi::Function::New(env, HalfFrame));
+  exports.Set("masterCompanion", Napi::Function::New(env, MasterCompanion));
+  exports.Set("curveMap", Napi::Function::New(env, CurveMap));
+  exports.Set("gainMapPixels", Napi::Function::New(env, GainMapPixels));
+  exports.Set("unitCodes16", Napi::Function::New(env, UnitCodes16));
   return exports;
 }
 

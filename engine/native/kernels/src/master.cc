@@ -1,0 +1,197 @@
+// The master for an HDR display on the kernels' threads (see master.h).
+#include "master.h"
+
+#include <algorithm>
+#include <cmath>
+#include <cstring>
+
+#include "pool.h"
+
+namespace lk {
+
+namespace {
+
+int sharesFor(long n, long block, int threads) {
+  return static_cast<int>(std::max(1L, std::min(static_cast<long>(std::max(1, threads)), (n + block - 1) / block)));
+}
+
+/** IEEE half of a float: rounded half up in the mantissa's last bit, overflow to infinity, NaN kept (the script's rule). */
+uint16_t halfOf(float f) {
+  uint32_t x;
+  std::memcpy(&x, &f, 4);
+  const uint32_t sign = (x >> 16) & 0x8000u;
+  const int exp = static_cast<int>((x >> 23) & 0xffu) - 127 + 15;
+  uint32_t mant = x & 0x7fffffu;
+  if (exp >= 31) return static_cast<uint16_t>(sign | 0x7c00u | (((x >> 23) & 0xffu) == 0xffu && mant ? 0x200u : 0u));
+  if (exp <= 0) {
+    if (exp < -10) return static_cast<uint16_t>(sign);
+    mant = (mant | 0x800000u) >> (1 - exp);
+    return static_cast<uint16_t>(sign | ((mant + 0x1000u) >> 13));
+  }
+  const uint32_t half = sign | (static_cast<uint32_t>(exp) << 10) | (mant >> 13);
+  return static_cast<uint16_t>((mant & 0x1000u) != 0 ? half + 1 : half);
+}
+
+}  // namespace
+
+float floatCurveAt(const float* table, float v) {
+  if (!(v > 0)) return table[0];
+  uint32_t b;
+  std::memcpy(&b, &v, 4);
+  const uint32_t i = b >> 16;
+  if (i >= 0x7f80u) return table[0x7f80];
+  const float t = static_cast<float>(b & 0xffffu) / 65536.0f;
+  return table[i] + (table[i + 1] - table[i]) * t;
+}
+
+void masterMatrix(float* data, long n, int ch, const double* m, int threads) {
+  const int shares = sharesFor(n, 1 << 15, threads);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    for (long i = a; i < b; i++) {
+      float* p = data + i * ch;
+      const double r = p[0], g = p[1], bl = p[2];
+      p[0] = static_cast<float>(m[0] * r + m[1] * g + m[2] * bl);
+      p[1] = static_cast<float>(m[3] * r + m[4] * g + m[5] * bl);
+      p[2] = static_cast<float>(m[6] * r + m[7] * g + m[8] * bl);
+    }
+  });
+}
+
+void fitMaster(float* data, long n, int ch, const float* gamut, double knee, const double* luma, const float* limit, double untouched, int threads) {
+  const int shares = sharesFor(n, 1 << 15, threads);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    for (long i = a; i < b; i++) {
+      float* p = data + i * ch;
+      double r = p[0], g = p[1], bl = p[2];
+      if (gamut) {
+        const double y = luma[0] * r + luma[1] * g + luma[2] * bl;
+        const double s = y > 1e-6 ? (y - std::min(r, std::min(g, bl))) / y : 0;
+        if (s > knee) {
+          const double c = floatCurveAt(gamut, static_cast<float>(s));
+          r = y + (r - y) * c;
+          g = y + (g - y) * c;
+          bl = y + (bl - y) * c;
+        }
+      }
+      const double top = std::max(r, std::max(g, bl));
+      if (top > untouched) {
+        const double f = floatCurveAt(limit, static_cast<float>(top));
+        r *= f;
+        g *= f;
+        bl *= f;
+      }
+      p[0] = static_cast<float>(r);
+      p[1] = static_cast<float>(g);
+      p[2] = static_cast<float>(bl);
+    }
+  });
+}
+
+void halfFrame(const float* src, long n, int ch, uint16_t* dst, int outCh, int threads) {
+  static const uint16_t kOne = 0x3c00;
+  const int shares = sharesFor(n, 1 << 15, threads);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    for (long i = a; i < b; i++) {
+      const float* p = src + i * ch;
+      uint16_t* o = dst + i * outCh;
+      o[0] = halfOf(p[0]);
+      o[1] = halfOf(p[1]);
+      o[2] = halfOf(p[2]);
+      if (outCh == 4) o[3] = ch == 4 ? halfOf(p[3]) : kOne;
+    }
+  });
+}
+
+void masterCompanion(const float* src, long w, long h, int ch, uint8_t* dst, long ow, long oh, const float* tone, const uint8_t* encode, int threads) {
+  const int shares = sharesFor(oh, 16, threads);
+  auto q = [&](double v) -> uint8_t { return encode[v <= 0 ? 0 : v >= 1 ? 4096 : static_cast<int>(v * 4096 + 0.5)]; };
+  Pool::shared().run(shares, [&](int share) {
+    const long y0s = oh * share / shares, y1s = oh * (share + 1) / shares;
+    for (long y = y0s; y < y1s; y++) {
+      const long sy0 = (y * h) / oh, sy1 = std::max(sy0 + 1, ((y + 1) * h) / oh);
+      for (long x = 0; x < ow; x++) {
+        const long sx0 = (x * w) / ow, sx1 = std::max(sx0 + 1, ((x + 1) * w) / ow);
+        // Summed in single precision, pixel by pixel, as the script's box does.
+        float sum[4] = {0, 0, 0, 0};
+        for (long sy = sy0; sy < sy1; sy++) {
+          const float* p = src + (sy * w + sx0) * ch;
+          for (long sx = sx0; sx < sx1; sx++, p += ch)
+            for (int c = 0; c < ch; c++) sum[c] += p[c];
+        }
+        const float k = 1.0f / static_cast<float>((sy1 - sy0) * (sx1 - sx0));
+        double r = sum[0] * k, g = sum[1] * k, b = sum[2] * k;
+        const double top = std::max(r, std::max(g, b));
+        if (top > 0) {
+          const double f = floatCurveAt(tone, static_cast<float>(top)) / top;
+          r *= f;
+          g *= f;
+          b *= f;
+        }
+        uint8_t* o = dst + (y * ow + x) * 4;
+        o[0] = q(r);
+        o[1] = q(g);
+        o[2] = q(b);
+        o[3] = ch == 4 ? static_cast<uint8_t>(std::lround(std::min(1.0, std::max(0.0, static_cast<double>(sum[3] * k))) * 255)) : 255;
+      }
+    }
+  });
+}
+
+}  // namespace lk
+
+namespace lk {
+
+void curveMap(const float* src, float* dst, long n, const float* table, int threads) {
+  const int shares = sharesFor(n, 1 << 16, threads);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    for (long i = a; i < b; i++) dst[i] = floatCurveAt(table, src[i]);
+  });
+}
+
+void gainMapCodes(const float* hdr, const float* sdr, uint8_t* dst, long n, int channels, double hdrScale, const double* k, int threads) {
+  const int shares = sharesFor(n, 1 << 15, threads);
+  const double span = k[6] - k[5];
+  const bool plain = k[7] == 1;
+  auto code = [&](double h, double s) -> uint8_t {
+    const double g = std::log2((h + k[3]) / (s + k[4]));
+    double v = std::min(1.0, std::max(0.0, (g - k[5]) / span));
+    if (!plain) v = std::pow(v, k[7]);
+    return static_cast<uint8_t>(std::floor(v * 255 + 0.5));
+  };
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    for (long i = a; i < b; i++) {
+      const float* hp = hdr + i * 3;
+      const float* sp = sdr + i * 3;
+      if (channels == 1) {
+        const double yh = (k[0] * hp[0] + k[1] * hp[1] + k[2] * hp[2]) * hdrScale;
+        const double ys = k[0] * sp[0] + k[1] * sp[1] + k[2] * sp[2];
+        dst[i] = code(std::max(0.0, yh), std::max(0.0, ys));
+      } else {
+        for (int c = 0; c < 3; c++) dst[i * 3 + c] = code(std::max(0.0, hp[c] * hdrScale), std::max(0.0, static_cast<double>(sp[c])));
+      }
+    }
+  });
+}
+
+}  // namespace lk
+
+namespace lk {
+
+void unitCodes16(const float* src, uint16_t* dst, long n, int threads) {
+  const int shares = sharesFor(n, 1 << 16, threads);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    for (long i = a; i < b; i++) {
+      const float v = src[i];
+      // In double, as the script works it out, then truncated as a typed array's store does.
+      dst[i] = v > 0 ? (v >= 1 ? 65535 : static_cast<uint16_t>(static_cast<double>(v) * 65535 + 0.5)) : 0;
+    }
+  });
+}
+
+}  // namespace lk

@@ -1,0 +1,56 @@
+// The master for an HDR display on the kernels' threads: the working picture carried into linear Display
+// P3, its colours and light fitted under the display, its half floats, and its SDR companion.
+#pragma once
+#include <cstdint>
+
+namespace lk {
+
+/**
+ * A curve of non-negative floats as a table over their upper 16 bits (0x8001 entries), read with linear
+ * interpolation in the lower 16: the table the engine's script builds for the same curve.
+ */
+float floatCurveAt(const float* table, float v);
+
+/** data (n pixels × ch floats, the first three colour) ← the 3 × 3 matrix m (rows) of each pixel, in place. */
+void masterMatrix(float* data, long n, int ch, const double* m, int threads);
+
+/**
+ * Fits each pixel of linear Display P3 (n × ch floats, in place): a saturation beyond `knee` is brought in by
+ * the factor `gamut` gives for it (toward the pixel's luminance with the weights `luma`; no table: none), then
+ * the pixel is scaled by the factor `limit` gives for its brightest channel when that is above `untouched`.
+ */
+void fitMaster(float* data, long n, int ch, const float* gamut, double knee, const double* luma, const float* limit, double untouched, int threads);
+
+/** dst (n × outCh halves) ← the first three floats of each pixel and its alpha (or 1.0) as IEEE half floats, rounded half up as the script rounds them. */
+void halfFrame(const float* src, long n, int ch, uint16_t* dst, int outCh, int threads);
+
+/**
+ * dst (ow × oh × 4 bytes) ← the SDR picture of a w × h master (ch floats a pixel): the boxes of pixels each
+ * output pixel covers averaged in linear light, each pixel scaled by `tone` of its brightest channel, each
+ * channel encoded by `encode` (4097 entries read at the value × 4096, rounded), alpha as bytes (or opaque).
+ */
+void masterCompanion(const float* src, long w, long h, int ch, uint8_t* dst, long ow, long oh, const float* tone, const uint8_t* encode, int threads);
+
+}  // namespace lk
+
+namespace lk {
+
+/** dst[i] ← the curve `table` (a floatCurve's, 0x8001 entries) at src[i], for n samples. */
+void curveMap(const float* src, float* dst, long n, const float* table, int threads);
+
+/**
+ * dst (n × channels bytes) ← the gain map's codes of n pixels of an HDR and an SDR picture (3 floats each,
+ * linear, the HDR samples times `hdrScale` relative to SDR white): per pixel (one channel: of the luminances
+ * with the weights k[0..2]) log2((hdr + k[3]) / (sdr + k[4])), placed between k[5] and k[6], raised to k[7],
+ * in 0 … 255 rounded.
+ */
+void gainMapCodes(const float* hdr, const float* sdr, uint8_t* dst, long n, int channels, double hdrScale, const double* k, int threads);
+
+}  // namespace lk
+
+namespace lk {
+
+/** dst[i] ← src[i] held to 0 … 1 as a 16-bit code (× 65535, rounded half up; below 0 or NaN: 0), for n samples. */
+void unitCodes16(const float* src, uint16_t* dst, long n, int threads);
+
+}  // namespace lk
