@@ -121,7 +121,8 @@ export class RestartWindow {
     this.limit = options.limit ?? CRASH_LIMIT;
     this.windowMs = options.windowMs ?? CRASH_WINDOW_MS;
     this.ranWellMs = options.ranWellMs ?? RAN_WELL_MS;
-    this.now = options.now ?? Date.now;
+    // A monotonic clock: a wall clock set back would keep the crashes before it counted for that long.
+    this.now = options.now ?? (() => performance.now());
   }
 
   /** A host crashed: the crashes counted now, this one included, and whether to give up. */

@@ -193,6 +193,23 @@ describe("counting a host's crashes", () => {
     expect(crashesAt(seconds, upBetween)).toEqual(giveUps);
   });
 
+  it("counts crashes on a clock that a wall clock set back does not move", async () => {
+    const wall = vi.spyOn(Date, "now");
+    try {
+      let day = 1_800_000_000_000;
+      wall.mockImplementation(() => day);
+      const window = new RestartWindow({ windowMs: 50 });
+      window.crashed();
+      // The wall clock is set back a day; more than the window passes.
+      day -= 86_400_000;
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      expect(window.count).toBe(0);
+      expect(window.crashed()).toEqual({ count: 1, giveUp: false });
+    } finally {
+      wall.mockRestore();
+    }
+  });
+
   it("forgets the crashes once a host has run well, so the next one counts as the first", () => {
     vi.useFakeTimers();
     let now = 0;

@@ -98,7 +98,7 @@ describe("saving and removing collections", () => {
     const set = ops.saveCollection({ name: "  Trips ", kind: "set" });
     expect(set).toEqual({ id: set.id, name: "Trips", kind: "set", parent: null, rules: null, sort: 0 });
     const created = service.store.collection(set.id)!.created_at;
-    const s = ops.saveCollection({ name: "Best", kind: "smart", parent: set.id, sort: 3, rules: "junk" });
+    const s = ops.saveCollection({ name: "Best", kind: "smart", parent: set.id, sort: 3 });
     expect(s).toMatchObject({ kind: "smart", parent: set.id, rules: { match: "all", rules: [] }, sort: 3 });
     const renamed = ops.saveCollection({ id: set.id, name: "Journeys", kind: "set", sort: Number.NaN });
     expect(renamed).toMatchObject({ id: set.id, name: "Journeys", sort: 0 });
@@ -113,6 +113,24 @@ describe("saving and removing collections", () => {
     [{ name: "x", kind: "manual", parent: "nope" }, "a collection can only sit in a set"],
   ])("refuses %j", (input, message) => {
     expect(() => ops.saveCollection(input)).toThrow(message);
+  });
+
+  it.each([
+    ["a text", "rating>3", "`rules`"],
+    ["a list", [{ field: "rating", op: "gte", value: 3 }], "`rules`"],
+    ["a match of no kind", { match: "most", rules: [] }, "`rules`"],
+    ["an entry that is no rule", { match: "all", rules: [5] }, "`rules.rules[0]`"],
+    ["a field no rule tests", { match: "any", rules: [{ field: "rating", op: "gte", value: 3 }, { field: "mood", op: "is", value: "sunny" }] }, "`rules.rules[1]`"],
+    ["an operator of another field", { match: "all", rules: [{ field: "rating", op: "contains", value: "3" }] }, "`rules.rules[0]`"],
+    ["a bad rule in a group inside", { match: "all", rules: [{ match: "none", rules: [{ field: 7, op: "is" }] }] }, "`rules.rules[0].rules[0]`"],
+  ])("refuses smart rules of the wrong kind (%s), saving nothing, and keeps a smart collection's rules when none are given", (_what, rules, where) => {
+    const before = ops.collections().length;
+    expect(() => ops.saveCollection({ name: "Wrong", kind: "smart", rules })).toThrow(expect.objectContaining({ code: "InvalidArgument", field: "rules", values: { where } }));
+    expect(ops.collections()).toHaveLength(before);
+    const good = { match: "all", rules: [{ field: "rating", op: "gte", value: 4 }] };
+    const picks = ops.saveCollection({ name: "Picks", kind: "smart", rules: good });
+    expect(() => ops.saveCollection({ id: picks.id, name: "Picks", kind: "smart", rules })).toThrow(/must be a group of rules/);
+    expect(ops.saveCollection({ id: picks.id, name: "Best picks", kind: "smart" })).toMatchObject({ name: "Best picks", rules: good });
   });
 
   it("refuses a change of kind, a parent that is not a set and a set inside itself or its descendant", () => {
@@ -422,6 +440,9 @@ describe("keywords and descriptive metadata", () => {
     ["a keyword holding a line break", { keywords: ["Sky", "a\nb"] }, "{{name}} must not hold a line break", "keywords", "`keywords[1]`"],
     ["a keyword holding a return", { addKeywords: ["a\rb"] }, "{{name}} must not hold a line break", "addKeywords", "`addKeywords[0]`"],
     ["a title holding a control character", { title: "a\u0007b" }, "{{name}} must not hold control characters", "title", "`title`"],
+    ["a keyword holding half of a surrogate pair", { addKeywords: ["Sky \uD83C"] }, "{{name}} must not hold a character that is not text", "addKeywords", "`addKeywords[0]`"],
+    ["a title holding the other half alone", { title: "Dawn \uDF05 light" }, "{{name}} must not hold a character that is not text", "title", "`title`"],
+    ["a caption holding U+FFFE", { caption: "a\uFFFEb" }, "{{name}} must not hold a character that is not text", "caption", "`caption`"],
     ["a patch that is no record", "Sky", "{{name}} must be a record", "patch", "`patch`"],
   ])("refuses %s as InvalidArgument naming the field, changing nothing", async (_what, patch, message, field, name) => {
     await ops.setMetadata([key("a.jpg")], { title: "Kept", keywords: ["One"] });

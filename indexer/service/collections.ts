@@ -14,6 +14,7 @@ import {
   collectionMembers,
   memberResolver,
   remapCollections,
+  ruleField,
   type CollectionKind,
   type CollectionRecord,
   type CollectionsFile,
@@ -24,6 +25,7 @@ import {
   type RuleItem,
 } from "../../shared/collections";
 import { keyOf } from "../../shared/history/keys";
+import { tk } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
 import { keywordPrefixes } from "../../shared/keywords";
 import { readNames, searchWords } from "../../shared/naming";
@@ -123,6 +125,28 @@ function readsTexts(group: RuleGroup): boolean {
 
 const BY_NAME = new Intl.Collator(undefined, { sensitivity: "base" });
 const byNodeName = (a: KeywordNode, b: KeywordNode): number => BY_NAME.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+const RULES_REFUSED = tk("The rules of a smart collection must be a group of rules: {{where}} is not one.");
+const MATCHES: ReadonlySet<unknown> = new Set(["all", "any", "none"]);
+/** How deep groups may sit inside each other. */
+const RULES_DEPTH = 32;
+
+/** The rules given for a smart collection, checked whole: a group (of a known match) of groups and of rules naming a known field and one of its operators. */
+function checkedRules(value: unknown): RuleGroup {
+  const refuse = (where: string) => new IndexFailure(RULES_REFUSED, "InvalidArgument", { where: `\`${where}\`` }, "rules");
+  const group = (v: unknown, where: string, depth: number): void => {
+    if (!isRuleGroup(v) || !MATCHES.has(v.match) || depth > RULES_DEPTH) throw refuse(where);
+    v.rules.forEach((entry, i) => {
+      const at = `${where}.rules[${i}]`;
+      if (isGroup(entry)) return group(entry, at, depth + 1);
+      if (!isRecord(entry)) throw refuse(at);
+      const field = ruleField(entry.field);
+      if (!field || typeof entry.op !== "string" || !field.ops.includes(entry.op)) throw refuse(at);
+    });
+  };
+  group(value, "rules", 0);
+  return value as RuleGroup;
+}
 
 export class CollectionOps {
   /** The last reading of every item for the rules, with the database's change stamp at that time. */
@@ -533,7 +557,9 @@ export class CollectionOps {
       }
       parent = up.id;
     }
-    const rules = kind === "smart" ? JSON.stringify(isRuleGroup(c.rules) ? c.rules : emptyGroup()) : null;
+    // Rules of the wrong kind are refused, never saved as a collection that matches every photo; a smart
+    // collection saved without rules keeps those it has (a new one starts with none).
+    const rules = kind !== "smart" ? null : c.rules === undefined ? (before?.rules ?? JSON.stringify(emptyGroup())) : JSON.stringify(checkedRules(c.rules));
     const sort = typeof c.sort === "number" && Number.isFinite(c.sort) ? c.sort : 0;
     store.tx(() => store.saveCollection({ id, name, kind, parent, rules, sort }));
     this.ctx.emit({ name: "sources" });

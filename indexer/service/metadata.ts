@@ -90,9 +90,14 @@ const NOT_A_RECORD = tk("{{name}} must be a record");
 const HOLDS_NUL = tk("{{name}} must not hold a NUL character");
 const HOLDS_CONTROL = tk("{{name}} must not hold control characters");
 const HOLDS_LINE_BREAK = tk("{{name}} must not hold a line break");
+const HOLDS_NON_CHARACTER = tk("{{name}} must not hold a character that is not text");
 
 /** Control characters an XMP sidecar cannot hold (ExifTool writes each as "."): all below a space but tab, line feed and return. */
 const XMP_CONTROL = /[\u0001-\u0008\u000b\u000c\u000e-\u001f]/;
+/** Half of a surrogate pair without its other half. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** Code points that are no characters: U+FFFE and U+FFFF, and the same at the end of every other plane. */
+const NON_CHARACTER = /[\uFFFE\uFFFF\uFDD0-\uFDEF]|[\uD83F\uD87F\uD8BF\uD8FF\uD93F\uD97F\uD9BF\uD9FF\uDA3F\uDA7F\uDABF\uDAFF\uDB3F\uDB7F\uDBBF\uDBFF][\uDFFE\uDFFF]/;
 /** Line breaks of every kind: a keyword is one line. */
 const LINE_BREAK = /[\n\r\u0085\u2028\u2029]/;
 
@@ -101,6 +106,9 @@ function checkText(text: string, field: string, name: string, oneLine: boolean):
   if (text.includes("\0")) throw refused(HOLDS_NUL, field, name);
   if (oneLine && LINE_BREAK.test(text)) throw refused(HOLDS_LINE_BREAK, field, name);
   if (XMP_CONTROL.test(text)) throw refused(HOLDS_CONTROL, field, name);
+  // A lone half of a surrogate pair, or a code point that is no character (U+FFFE, U+FFFF): the library
+  // would keep it while the XMP file got "?" in its place, so the two would not agree.
+  if (LONE_SURROGATE.test(text) || NON_CHARACTER.test(text)) throw refused(HOLDS_NON_CHARACTER, field, name);
 }
 
 /** A keyword list of the patch: every entry a one-line text, at most as many as a photo may hold; anything else is refused. */

@@ -64,6 +64,14 @@ describe("XMP sidecars", () => {
     expect(await xmp.read(join(dir, "missing.xmp"))).toBeNull();
   });
 
+  it("round-trips characters beyond the first plane through ExifTool as they are (what the checks let through, the file keeps)", async () => {
+    const xmp = exiftoolXmp(quiet);
+    const path = join(dir, "astral.jpg.xmp");
+    const meta = { title: "Dawn 🌅 at 𠀀", caption: null, copyright: null, keywords: ["🐕", "Ünïcödé"] };
+    await xmp.write(path, meta);
+    expect(await xmp.read(path)).toEqual(meta);
+  });
+
   it.each([
     ["broken XMP", "<?xpacket begin garbage <x:xmpmeta><rdf:RDF><rdf:Description dc:title=\"unterminated"],
     ["a text file under the XMP name", "hello, not metadata"],

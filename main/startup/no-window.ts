@@ -67,13 +67,19 @@ export class NoWindowAddress {
     say(t("A used address of Lumenhof was opened in another browser. Open this one there: {{address}}", { address }));
   }
 
-  /** A page has closed: when none is open a moment later, the terminal says how to come back. */
+  /** The address the terminal last said the tab of was closed, how to come back included. */
+  private toldClosed: string | null = null;
+
+  /** A page has closed: when none is open a moment later, the terminal says how to come back (once for an address). */
   pageClosed(): void {
     if (this.printed === null || this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       const { openPages, hasWindow, quitting, say } = this.options;
       if (this.printed === null || openPages() > 0 || hasWindow() || quitting()) return;
+      // Said once for an address: every socket that closes after it would say it again.
+      if (this.toldClosed === this.printed) return;
+      this.toldClosed = this.printed;
       say(t("The tab of Lumenhof was closed; Lumenhof is still running. To come back, open {{address}} again in the same browser, or press Ctrl+C to quit.", { address: this.printed }));
     }, TAB_CLOSED_MS);
     this.timer.unref?.();

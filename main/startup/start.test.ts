@@ -255,6 +255,14 @@ describe("start-up", () => {
     close(reloaded);
     await vi.advanceTimersByTimeAsync(TAB_CLOSED_MS + 100);
     expect(closed()).toEqual([`The tab of Lumenhof was closed; Lumenhof is still running. To come back, open ${address} again in the same browser, or press Ctrl+C to quit.`]);
+    // The tab comes back and goes again, its sockets closing one by one: said once is enough.
+    for (let i = 0; i < 3; i++) {
+      const again = fakePage(runtime.server.pageUrl).page;
+      app.hub.attach(again);
+      close(again);
+      await vi.advanceTimersByTimeAsync(TAB_CLOSED_MS + 100);
+    }
+    expect(closed()).toHaveLength(1);
     // Another browser refused while the address printed has not been opened yet: nothing new.
     const printed = () => new Set(lines.flatMap((l) => /http\S+\/launch\?token=[^\s,]+/.exec(l)?.[0] ?? []));
     runtime.server.emit("launch-refused");
