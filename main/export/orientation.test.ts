@@ -180,7 +180,7 @@ afterAll(async () => {
   await endExiftool();
 });
 
-describe.skipIf(!HAVE_TOOLS)("a turned photo exports upright with no turn left in the file", () => {
+describe.skipIf(!HAVE_TOOLS)("a turned photo exports upright with no turn left in the file (skipped without avifenc, heif-convert and djxl)", () => {
   it.each(CASES)("a %s source turned %i, written as %s", async (kind, o, format) => {
     bench ??= exportBench();
     const source = await sourceFile(kind, o);
@@ -232,8 +232,8 @@ async function shownSource(path: string, by: CameraCase[2]): Promise<Buffer> {
   return by === "libheif" ? readFileSync(png) : sharp(png).rotate(90).png().toBuffer();
 }
 
-describe.skipIf(fixture("images/Canon EOS 1000D.jpg") === undefined || !HAVE_TOOLS)("a camera's turned file", () => {
-  it.each(CAMERA_CASES)("%s comes out upright as %s, as %s shows the camera's file", async (file, format, by) => {
+describe.skipIf(fixture("images/Canon EOS 1000D.jpg") === undefined || !HAVE_TOOLS)("a camera's turned file (skipped without the shared fixtures, avifenc, heif-convert and djxl)", () => {
+  it.each(CAMERA_CASES.filter(([file]) => fixture(file) !== undefined))("%s comes out upright as %s, as %s shows the camera's file", async (file, format, by) => {
     bench ??= exportBench();
     const source = fixture(file)!;
     const copy = join(scratchDir(), `camera-${format}-${file.split("/").pop()}`);

@@ -344,7 +344,7 @@ export function ExportSheet(): ReactNode {
       footer={
         <>
           <div className="export-summary">
-            <p className="summary-sentence">{exportSummary(settings, written)}</p>
+            <p className="summary-sentence">{exportSummary(settings, written, tally.sources)}</p>
             <p className="summary-facts muted">{factsLine(tally)}</p>
             {estimateText ? (
               <p className="summary-estimate muted" title={estimateText.tip}>

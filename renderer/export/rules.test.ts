@@ -258,6 +258,21 @@ describe("the cards", () => {
     expect(texts.exportSummary(settingsWith({ format: "png", colorSpace: "Mystery" }), 2)).toBe("2 photos as PNG, 8-bit, full size, in Mystery.");
   });
 
+  const SDR = { isHdr: false, hasGainMap: false };
+  const HDR = { isHdr: true, hasGainMap: false };
+  const GAIN_MAP = { isHdr: false, hasGainMap: true };
+  it.each([
+    ["a gain-map AVIF of an HDR photo, by the engine's own path, lies over Display P3", { format: "avif", hdr: { mode: "gainmap" } }, [HDR], "1 photo as AVIF quality 90, 8-bit, full size, in Display P3, HDR: Gain map."],
+    ["a gain-map JPEG of a gain-map photo", { format: "jpeg", hdr: { mode: "gainmap" } }, [GAIN_MAP], "1 photo as JPEG quality 90, 8-bit, full size, in Display P3, HDR: Gain map."],
+    ["a gain map without the engine's own path keeps the space asked", { format: "avif", hdr: { mode: "gainmap", zemo: false } }, [HDR], "1 photo as AVIF quality 90, 8-bit, full size, in sRGB, HDR: Gain map."],
+    ["an HDR photo kept HDR in an AVIF is written at 10 bits", { format: "avif", hdr: { mode: "keep" } }, [HDR], "1 photo as AVIF quality 90, 10-bit, full size, in sRGB, HDR: Keep HDR."],
+    ["an HDR photo kept HDR in a JPEG XL is written at 16 bits", { format: "jxl", hdr: { mode: "keep" } }, [HDR], "1 photo as JPEG XL, 16-bit, full size, in sRGB, HDR: Keep HDR."],
+    ["an HDR and an SDR photo kept in an AVIF", { format: "avif", hdr: { mode: "keep" } }, [HDR, SDR], "2 photos as AVIF quality 90, 10/8-bit, full size, in sRGB, HDR: Keep HDR."],
+    ["SDR photos with a gain map asked", { format: "avif", hdr: { mode: "gainmap" } }, [SDR, SDR], "2 photos as AVIF quality 90, 8-bit, full size, in sRGB, HDR: Gain map."],
+  ] as const)("says the depth and space written: %s", (_what, over, sources, sentence) => {
+    expect(texts.exportSummary(settingsWith(over as never), sources.length, sources)).toBe(sentence);
+  });
+
   it("captions the preview with at least 1 KB", () => {
     expect(texts.previewCaption({ width: 2048, height: 1365, format: "jpeg", bytes: 1536 })).toBe("2048 × 1365 px · JPEG · 2 KB at this size");
     expect(texts.previewCaption({ width: 10, height: 10, format: "heic", bytes: 100 })).toBe("10 × 10 px · heic · 1 KB at this size");

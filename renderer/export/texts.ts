@@ -1,7 +1,7 @@
 // What the export sheet says about its settings: the cards and the fields each owns (their changed
 // marks and resets), the format change that keeps or resets the bit depth, the cards' header summaries,
 // the footer's sentence, facts and estimate lines, the guard chip and the preview's caption. Pure.
-import { CEILING_MAX, depthFor, FORMAT_DEPTHS, FORMAT_NAME, formatBytes, isExportFormat, type ExportFormat, type ExportSettings } from "../../shared/export";
+import { CEILING_MAX, depthFor, FORMAT_DEPTHS, FORMAT_NAME, formatBytes, isExportFormat, masterPolicy, supportsHdr, type ExportFormat, type ExportSettings } from "../../shared/export";
 import { t, tk, tp } from "../../shared/i18n";
 import type { ExportCard, ExportPreview, Guard } from "../../shared/ipc/types/looks";
 import type { SizeEstimate, Tally } from "./guards";
@@ -191,15 +191,50 @@ export function cardSummary(card: ExportCard, settings: ExportSettings, context:
   }
 }
 
-/** The footer's sentence: how many photos are written, as what, how large and in which space. */
-export function exportSummary(settings: ExportSettings, count: number): string {
+/** What a chosen photo is told of: whether it is HDR (PQ or HLG) or carries a gain map. */
+export interface SummarySource {
+  isHdr: boolean;
+  hasGainMap: boolean;
+}
+
+/**
+ * The depth and colour space a photo's file is written in, where its HDR treatment decides them rather
+ * than the settings: a gain map made by the engine's own path lies over a Display P3 picture; kept or
+ * expanded HDR is written at 10 bits or more in an AVIF and at 16 in a PNG or JPEG XL.
+ */
+export function writtenForm(settings: ExportSettings, source: SummarySource): { depth: number; space: string } {
+  const depth = typeof settings.bitDepth === "number" ? settings.bitDepth : 8;
+  const mode = settings.hdr.mode;
+  const policy = masterPolicy(settings, { isHdr: source.isHdr, hasGainMap: source.hasGainMap, editsBase: false });
+  const deepHdr = (bits: number) => (settings.format === "avif" ? Math.max(10, bits) : 16);
+  if (policy?.headroom && mode === "gainmap") return { depth: settings.format === "avif" ? depth : 8, space: "DisplayP3" };
+  if (policy?.headroom) return { depth: deepHdr(depth), space: String(settings.colorSpace) };
+  const hdrOut = supportsHdr(settings.format) && ((source.isHdr && mode === "keep") || (!source.isHdr && mode === "expand"));
+  return { depth: hdrOut ? deepHdr(depth) : depth, space: String(settings.colorSpace) };
+}
+
+/** The distinct values in the order first met, joined by "/" ("8/10"). */
+const distinct = (values: readonly string[]): string => [...new Set(values)].join("/");
+
+/**
+ * The footer's sentence: how many photos are written, as what, how large and in which space; the depth
+ * and space are those the chosen photos' files are written in (both, "8/10-bit", where they differ).
+ */
+export function exportSummary(settings: ExportSettings, count: number, sources: readonly SummarySource[] = []): string {
+  const forms = sources.length > 0 ? sources.map((s) => writtenForm(settings, s)) : [writtenForm(settings, { isHdr: false, hasGainMap: false })];
   const name = formatName(settings.format);
   const format = isLossless(settings)
     ? t("{{format}} lossless", { format: name })
     : settings.format === "jpeg" || settings.format === "webp" || settings.format === "avif"
       ? t("{{format}} quality {{quality}}", { format: name, quality: settings.quality })
       : name;
-  const values = { format, depth: settings.bitDepth, size: resizeText(settings), space: colourSpaceLabel(settings.colorSpace), hdr: hdrModeLabel(settings.hdr.mode) };
+  const values = {
+    format,
+    depth: distinct(forms.map((f) => String(f.depth))),
+    size: resizeText(settings),
+    space: distinct(forms.map((f) => colourSpaceLabel(f.space))),
+    hdr: hdrModeLabel(settings.hdr.mode),
+  };
   return settings.hdr.mode === "sdr"
     ? tp("{{count}} photo as {{format}}, {{depth}}-bit, {{size}}, in {{space}}.", "{{count}} photos as {{format}}, {{depth}}-bit, {{size}}, in {{space}}.", count, values)
     : tp("{{count}} photo as {{format}}, {{depth}}-bit, {{size}}, in {{space}}, HDR: {{hdr}}.", "{{count}} photos as {{format}}, {{depth}}-bit, {{size}}, in {{space}}, HDR: {{hdr}}.", count, values);
