@@ -120,3 +120,13 @@ export function ownEntries(value: PlainRecord): [string, unknown][] {
   for (const key of Object.keys(value)) if (isSafeKey(key)) out.push([key, value[key]]);
   return out;
 }
+
+/**
+ * The end of a switch that names every case of a union: `value` is `never` there, so a case added to the
+ * union and left out of the switch fails to compile. A value of no known case (a record from outside that
+ * was not checked) gets `fallback`.
+ */
+export function noOtherCase<T>(value: never, fallback: T): T {
+  void value;
+  return fallback;
+}

@@ -1,8 +1,9 @@
 // The sources an open photo's pictures are graded from: its proxies (the whole set taken when it lands
 // after an open on the draft), the AI-demosaiced proxies once their master is there, the working pixels
-// of the recipe's pixel steps (and a step's draft shown in their place), the enhance preview, the lens
-// bake (the correction and the spots baked into proxies in the background), the screen-sized level the
-// loupe's size asks for, and the compile of a recipe for one of them. The session asks them for a pass's
+// of the recipe's pixel steps (and a step's draft shown in their place), the enhance preview (kept by
+// enhance-preview.ts), the lens bake (the correction and the spots baked into proxies in the background),
+// the screen-sized level the loupe's size asks for (made here, kept by screen-levels.ts), and the compile
+// of a recipe for one of them. The session asks them for a pass's
 // source and they ask the session for its recipe, view and passes.
 import { join } from "node:path";
 import { hash32 } from "../../shared/ids";
@@ -31,6 +32,8 @@ import { scenePlan, type ScenePlan } from "../sources/plan";
 import { sources } from "../sources/context";
 import type { BackgroundEngine, FullFrame, HdrWorking, RenderSources } from "./context";
 import { dropFiles } from "./files";
+import { EnhancePreview } from "./enhance-preview";
+import { ScreenLevels, type ScreenLevel } from "./screen-levels";
 import type { MaskPlanes, SessionGpu } from "./held";
 import type { DevelopKit, WorkingSet } from "./kit";
 import { isCancellation, reasonOf, type RenderLoop } from "./loop";
@@ -65,12 +68,6 @@ interface LensedSet {
   px: ProxySet;
 }
 
-interface ScreenLevel {
-  key: string;
-  file: SourceFile;
-  made: string[];
-}
-
 interface Prepared {
   base: string;
   lens: LensRequest | null;
@@ -85,7 +82,7 @@ export class PhotoSources implements RenderSources {
   working: WorkingSet | null = null;
   workingJob: Promise<void> = Promise.resolve();
   preview: ProxySet | null = null;
-  enhancePreview: { file: string; steps: string; shown: boolean } | null = null;
+  private readonly enhance: EnhancePreview;
   lensed: LensedSet | null = null;
   baking: string | null = null;
   bakeFailed: string | null = null;
@@ -98,9 +95,7 @@ export class PhotoSources implements RenderSources {
   wholeProxies: Promise<void> = Promise.resolve();
   /** Lets the rest of the proxy set be made, once the first settled picture is. */
   proceed: () => void = () => {};
-  screen: ScreenLevel | null = null;
-  screening: string | null = null;
-  screenFailed: string | null = null;
+  private readonly levels: ScreenLevels;
 
   constructor(
     private readonly host: SourcesHost,
@@ -108,6 +103,29 @@ export class PhotoSources implements RenderSources {
     public px: ProxySet,
   ) {
     this.shownFrame = { width: px.frameWidth, height: px.frameHeight };
+    this.enhance = new EnhancePreview(host, () => this.stepsKey());
+    this.levels = new ScreenLevels({
+      get closed() {
+        return host.closed;
+      },
+      wanted: () => {
+        const edge = this.screenEdge(this.viewPx());
+        return edge === null ? null : { edge, key: this.screenKey(edge) };
+      },
+      build: (edge, key) => this.buildScreen(edge, key),
+      changed: () => host.schedule("full"),
+      failedWith: (error) => host.owner.kit.log.warn(`screen-sized picture not made: ${reasonOf(error)}`),
+    });
+  }
+
+  /** The screen-sized level made, or null. */
+  get screen(): ScreenLevel | null {
+    return this.levels.level;
+  }
+
+  /** The key whose screen-sized level could not be made, until asked again. */
+  get screenFailed(): string | null {
+    return this.levels.failed;
   }
 
   /** The recipe's active pixel steps. */
@@ -402,32 +420,15 @@ export class PhotoSources implements RenderSources {
   }
 
   setEnhancePreview(file: string | null): void {
-    const had = this.enhancePreview;
-    if (had && had.file !== file) dropFiles([had.file]);
-    if (this.host.closed) {
-      if (file) dropFiles([file]);
-      this.enhancePreview = null;
-      return;
-    }
-    this.enhancePreview = file ? { file, steps: this.stepsKey(), shown: true } : null;
-    if (had || file) this.host.send("develop:tile-stale", { key: this.host.key });
+    this.enhance.set(file);
   }
 
   showEnhancePreview(on: boolean): void {
-    const p = this.enhancePreview;
-    if (!p || p.shown === on) return;
-    p.shown = on;
-    this.host.send("develop:tile-stale", { key: this.host.key });
+    this.enhance.show(on);
   }
 
   previewFrame(): string | null {
-    const p = this.enhancePreview;
-    if (!p || !p.shown) return null;
-    if (p.steps !== this.stepsKey()) {
-      this.setEnhancePreview(null);
-      return null;
-    }
-    return p.file;
+    return this.enhance.frame();
   }
 
   /** What baked proxies hold for a recipe, placed on the base set's frame. */
@@ -536,38 +537,12 @@ export class PhotoSources implements RenderSources {
 
   /** A RAW master was made since: a level that waited for one is asked for again. */
   screenAgain(): void {
-    this.screenFailed = null;
+    this.levels.again();
     this.host.schedule("full");
   }
 
   makeScreen(edge: number, key: string): void {
-    if (this.screening === key || this.screenFailed === key || this.host.closed) return;
-    this.screening = key;
-    void this.buildScreen(edge, key).then(
-      (level) => {
-        if (this.screening === key) this.screening = null;
-        if (!level) {
-          this.screenFailed = key;
-          return;
-        }
-        const wanted = this.host.closed ? null : this.screenEdge(this.viewPx());
-        const wantedKey = wanted === null ? null : this.screenKey(wanted);
-        if (wantedKey !== key) {
-          dropFiles(level.made);
-          if (!this.host.closed && wanted !== null && wantedKey !== null) this.makeScreen(wanted, wantedKey);
-          return;
-        }
-        const replaced = this.screen;
-        this.screen = { key, file: level.file, made: level.made };
-        if (replaced) dropFiles(replaced.made);
-        this.host.schedule("full");
-      },
-      (error: unknown) => {
-        if (this.screening === key) this.screening = null;
-        this.screenFailed = key;
-        this.host.owner.kit.log.warn(`screen-sized picture not made: ${reasonOf(error)}`);
-      },
-    );
+    this.levels.make(edge, key);
   }
 
   /** The level of `edge` for `key`, made on the background engine; null while a RAW has no master. */
@@ -608,8 +583,7 @@ export class PhotoSources implements RenderSources {
   close(): void {
     this.proceed();
     this.setEnhancePreview(null);
-    if (this.screen) dropFiles(this.screen.made);
-    this.screen = null;
+    this.levels.close();
     this.developAbort.abort();
     void pruneLensed(this.host.row, this.host.key, this.lensKey(this.host.recipe));
   }

@@ -7,7 +7,7 @@ import type { ModelStore } from "../ai/store/store";
 import type { EngineClients } from "../engine";
 import type { Library } from "../library/library";
 import type { AppServices } from "../app/services";
-import type { RunnerIndex, RunnerLibrary, RunnerModels, RunnerSessions } from "./common";
+import type { RunnerModels } from "./common";
 import { enhanceParts } from "./index";
 
 /** The model store as the runners use it. */
@@ -53,12 +53,12 @@ export interface EnhanceWiring {
 export function wireEnhance(w: EnhanceWiring): void {
   const models = runnerModels(w.models);
   const parts = enhanceParts({
-    library: w.library as unknown as RunnerLibrary,
+    library: w.library,
     aiEngine: w.engines.aiEngine,
     bgEngine: w.engines.bgEngine,
     models,
-    index: w.services.index as unknown as RunnerIndex,
-    sessions: () => (w.services.sessions as unknown as RunnerSessions | undefined) ?? null,
+    index: w.services.index,
+    sessions: () => w.services.sessions ?? null,
     luts: w.luts,
     runnerOf: (task) => w.jobs.runnerOf(task),
     apply: (event) => w.jobs.applyResult(event),

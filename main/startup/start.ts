@@ -31,8 +31,8 @@ import { DEV_BUILD, HIDDEN } from "../flags";
 import { INDEX_HEAP_MB, openIndex } from "../index-client/connection";
 import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library";
 import { Previews } from "../previews";
-import { CullMeasurer, type CullIndex, type CullModelStore } from "../library/cull";
-import { OriginalEmbedder, type EmbedIndex } from "../library/embedder";
+import { CullMeasurer, type CullModelStore } from "../library/cull";
+import { OriginalEmbedder } from "../library/embedder";
 import { SystemIdle } from "../../platform/idle";
 import { UserPresence, onBattery } from "../../platform/power";
 import { QuickDevelop, sweepQuickFiles } from "../quickdevelop";
@@ -910,7 +910,7 @@ function constructServices({ after, later, services, paths, log, engines, versio
   // by the index host gets its original carried into its project.
   if (engines && library) {
     const embedder = new OriginalEmbedder({
-      index: services.index as unknown as EmbedIndex,
+      index: services.index,
       library,
       engine: engines.bgEngine,
       cacheFolder: (photoId) => paths.photoCache(photoId),
@@ -1051,7 +1051,7 @@ function constructServices({ after, later, services, paths, log, engines, versio
   // alone for a while, measure-now for the photos shown; stopped at will-quit.
   if (engines && library) {
     const cull = new CullMeasurer({
-      index: services.index as unknown as CullIndex,
+      index: services.index,
       library,
       bgEngine: engines.bgEngine,
       aiEngine: engines.aiEngine,

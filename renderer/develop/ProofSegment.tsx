@@ -91,7 +91,7 @@ export function ProofPopover({ anchor, onClose }: { anchor: HTMLElement | null; 
     void Promise.resolve()
       .then(() => bridge().develop.proofProfiles([...new Set(paths)]))
       .then(
-        (list) => open.current && setFound(Array.isArray(list) ? (list as unknown as FoundProfile[]) : []),
+        (list) => open.current && setFound(Array.isArray(list) ? list : []),
         () => open.current && setFound([]),
       );
     return () => {

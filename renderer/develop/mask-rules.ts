@@ -2,6 +2,7 @@
 // edge passes, the shapes of gradients, range scores, the joins, the plane keys, and a reference compose
 // over plain arrays that the tests hold the graphics processor's result to.
 import type { MaskComponent, MaskMode, RangeSelector } from "../../shared/recipe/record";
+import { noOtherCase } from "../../shared/values";
 
 export interface Join {
   c: MaskComponent;
@@ -166,8 +167,13 @@ export function contentOf(c: MaskComponent): boolean {
       return !!(c.png || c.ref || (c.strokes && c.strokes.length > 0));
     case "depth":
       return !!(c.png || c.ref);
-    default:
+    // A gradient always draws something.
+    case "linear":
+    case "radial":
+    case "bidirectional":
       return true;
+    default:
+      return noOtherCase(c, true);
   }
 }
 

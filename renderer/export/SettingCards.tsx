@@ -4,7 +4,7 @@
 // the mode and the switches. The frame around each card (its fold, summary, marks and guard list) is
 // the sheet's `SheetCard`.
 import type { ReactNode } from "react";
-import { CEILING_MAX, CEILING_MIN, EXPORT_FORMATS, FORMAT_EXT, FORMAT_NAME, supportsGainMap, supportsHdr, type ExportFormat, type ExportSettings } from "../../shared/export";
+import { CEILING_MAX, CEILING_MIN, EXPORT_FORMATS, FORMAT_EXT, FORMAT_NAME, isExportFormat, supportsGainMap, supportsHdr, type ExportFormat, type ExportSettings } from "../../shared/export";
 import { t, tk } from "../../shared/i18n";
 import { Select, type TipRecord } from "../kit/controls";
 import { Slider, StepSlider } from "../kit/Slider";
@@ -74,6 +74,111 @@ function intentTip(): TipRecord {
   };
 }
 
+function QualitySlider({ settings, set }: CardControlsProps): ReactNode {
+  return <Slider label={t("Quality")} value={num(settings.quality, 90)} min={1} max={100} step={1} def={90} format={whole} adjusts={false} onChange={(v) => field(set, "quality")(Math.round(v))} />;
+}
+
+const LosslessNote = (): ReactNode => <Note>{t("Lossless: the picture is kept exactly.")}</Note>;
+
+/** Each format's own options on the format card, by format: a format without its options does not compile. */
+const FORMAT_OPTIONS: { readonly [F in ExportFormat]: (props: CardControlsProps) => ReactNode } = {
+  jpeg: ({ settings, set }) => (
+    <>
+      <QualitySlider settings={settings} set={set} />
+      <StepSlider
+        label={t("Chroma")}
+        tip={CHROMA_TIP}
+        value={settings.jpegSubsampling}
+        options={[
+          { value: "Quarter", label: "4:2:0" },
+          { value: "Half", label: "4:2:2" },
+          { value: "None", label: "4:4:4" },
+        ]}
+        onChange={field(set, "jpegSubsampling")}
+      />
+    </>
+  ),
+  png: ({ settings, set }) => (
+    <>
+      <StepSlider
+        label={t("Compression")}
+        value={settings.pngCompression}
+        options={[
+          { value: "Fast", label: t("Fast") },
+          { value: "Balanced", label: t("Balanced") },
+          { value: "Best", label: t("Best") },
+        ]}
+        onChange={field(set, "pngCompression")}
+      />
+      <LosslessNote />
+    </>
+  ),
+  tiff: ({ settings, set }) => (
+    <>
+      <StepSlider
+        label={t("Compression")}
+        value={settings.tiffCompression}
+        options={[
+          { value: "None", label: t("None") },
+          { value: "Lzw", label: t("LZW") },
+          { value: "Deflate", label: t("Deflate") },
+        ]}
+        onChange={field(set, "tiffCompression")}
+      />
+      <LosslessNote />
+    </>
+  ),
+  webp: ({ settings, set }) => (
+    <>
+      {settings.webpLossless !== true ? <QualitySlider settings={settings} set={set} /> : null}
+      <CheckRow label={t("Lossless")} checked={settings.webpLossless === true} onChange={field(set, "webpLossless")} />
+      <Slider label={t("Method")} value={num(settings.webpMethod, 4)} min={0} max={6} step={1} def={4} format={whole} adjusts={false} onChange={(v) => field(set, "webpMethod")(Math.round(v))} />
+    </>
+  ),
+  avif: ({ settings, set }) => (
+    <>
+      {settings.lossless !== true ? <QualitySlider settings={settings} set={set} /> : null}
+      <CheckRow label={t("Lossless")} checked={settings.lossless === true} onChange={field(set, "lossless")} />
+      {settings.lossless !== true ? (
+        <StepSlider
+          label={t("Chroma")}
+          tip={CHROMA_TIP}
+          value={settings.chroma}
+          options={[
+            { value: "Half", label: "4:2:0" },
+            { value: "Wide", label: "4:2:2" },
+            { value: "Full", label: "4:4:4" },
+          ]}
+          onChange={field(set, "chroma")}
+        />
+      ) : null}
+      <Slider label={t("Speed")} value={num(settings.avifSpeed, 6)} min={0} max={9} step={1} def={6} format={whole} adjusts={false} title={t("Slower is smaller for the same quality")} onChange={(v) => field(set, "avifSpeed")(Math.round(v))} />
+    </>
+  ),
+  jxl: ({ settings, set }) => (
+    <>
+      <CheckRow label={t("Lossless")} checked={settings.jxlLossless === true} onChange={field(set, "jxlLossless")} />
+      {settings.jxlLossless !== true ? (
+        <>
+          <Slider
+            label={t("Distance")}
+            value={num(settings.jxlDistance, 1)}
+            min={0.1}
+            max={25}
+            step={0.1}
+            def={1}
+            format={(v) => v.toFixed(1)}
+            adjusts={false}
+            title={t("How far from the original: 1 is visually lossless, higher is smaller")}
+            onChange={(v) => field(set, "jxlDistance")(Math.round(v * 10) / 10)}
+          />
+          <Slider label={t("Effort")} value={num(settings.jxlEffort, 7)} min={1} max={9} step={1} def={7} format={whole} adjusts={false} onChange={(v) => field(set, "jxlEffort")(Math.round(v))} />
+        </>
+      ) : null}
+    </>
+  ),
+};
+
 export function FormatControls({ settings, set }: CardControlsProps): ReactNode {
   const format = settings.format;
   const depths = depthsOf(format);
@@ -89,94 +194,7 @@ export function FormatControls({ settings, set }: CardControlsProps): ReactNode 
       {depths.length > 1 ? (
         <StepSlider label={t("Bit depth")} value={settings.bitDepth} options={depths.map((d) => ({ value: d, label: t("{{bits}}-bit", { bits: d }) }))} onChange={field(set, "bitDepth")} />
       ) : null}
-      {(format === "jpeg" || format === "webp" || format === "avif") && !(format === "avif" && settings.lossless === true) && !(format === "webp" && settings.webpLossless === true) ? (
-        <Slider label={t("Quality")} value={num(settings.quality, 90)} min={1} max={100} step={1} def={90} format={whole} adjusts={false} onChange={(v) => field(set, "quality")(Math.round(v))} />
-      ) : null}
-      {format === "jpeg" ? (
-        <StepSlider
-          label={t("Chroma")}
-          tip={CHROMA_TIP}
-          value={settings.jpegSubsampling}
-          options={[
-            { value: "Quarter", label: "4:2:0" },
-            { value: "Half", label: "4:2:2" },
-            { value: "None", label: "4:4:4" },
-          ]}
-          onChange={field(set, "jpegSubsampling")}
-        />
-      ) : null}
-      {format === "avif" ? (
-        <>
-          <CheckRow label={t("Lossless")} checked={settings.lossless === true} onChange={field(set, "lossless")} />
-          {settings.lossless !== true ? (
-            <StepSlider
-              label={t("Chroma")}
-              tip={CHROMA_TIP}
-              value={settings.chroma}
-              options={[
-                { value: "Half", label: "4:2:0" },
-                { value: "Wide", label: "4:2:2" },
-                { value: "Full", label: "4:4:4" },
-              ]}
-              onChange={field(set, "chroma")}
-            />
-          ) : null}
-          <Slider label={t("Speed")} value={num(settings.avifSpeed, 6)} min={0} max={9} step={1} def={6} format={whole} adjusts={false} title={t("Slower is smaller for the same quality")} onChange={(v) => field(set, "avifSpeed")(Math.round(v))} />
-        </>
-      ) : null}
-      {format === "jxl" ? (
-        <>
-          <CheckRow label={t("Lossless")} checked={settings.jxlLossless === true} onChange={field(set, "jxlLossless")} />
-          {settings.jxlLossless !== true ? (
-            <>
-              <Slider
-                label={t("Distance")}
-                value={num(settings.jxlDistance, 1)}
-                min={0.1}
-                max={25}
-                step={0.1}
-                def={1}
-                format={(v) => v.toFixed(1)}
-                adjusts={false}
-                title={t("How far from the original: 1 is visually lossless, higher is smaller")}
-                onChange={(v) => field(set, "jxlDistance")(Math.round(v * 10) / 10)}
-              />
-              <Slider label={t("Effort")} value={num(settings.jxlEffort, 7)} min={1} max={9} step={1} def={7} format={whole} adjusts={false} onChange={(v) => field(set, "jxlEffort")(Math.round(v))} />
-            </>
-          ) : null}
-        </>
-      ) : null}
-      {format === "webp" ? (
-        <>
-          <CheckRow label={t("Lossless")} checked={settings.webpLossless === true} onChange={field(set, "webpLossless")} />
-          <Slider label={t("Method")} value={num(settings.webpMethod, 4)} min={0} max={6} step={1} def={4} format={whole} adjusts={false} onChange={(v) => field(set, "webpMethod")(Math.round(v))} />
-        </>
-      ) : null}
-      {format === "png" ? (
-        <StepSlider
-          label={t("Compression")}
-          value={settings.pngCompression}
-          options={[
-            { value: "Fast", label: t("Fast") },
-            { value: "Balanced", label: t("Balanced") },
-            { value: "Best", label: t("Best") },
-          ]}
-          onChange={field(set, "pngCompression")}
-        />
-      ) : null}
-      {format === "tiff" ? (
-        <StepSlider
-          label={t("Compression")}
-          value={settings.tiffCompression}
-          options={[
-            { value: "None", label: t("None") },
-            { value: "Lzw", label: t("LZW") },
-            { value: "Deflate", label: t("Deflate") },
-          ]}
-          onChange={field(set, "tiffCompression")}
-        />
-      ) : null}
-      {format === "png" || format === "tiff" ? <Note>{t("Lossless: the picture is kept exactly.")}</Note> : null}
+      {isExportFormat(format) ? FORMAT_OPTIONS[format]({ settings, set }) : null}
       <CheckRow label={t("Dither 8-bit output")} checked={settings.dither === true} onChange={field(set, "dither")} />
     </>
   );

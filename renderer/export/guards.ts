@@ -1,7 +1,7 @@
 // The window's checks of an export before it starts: the settings against what the library already
 // knows of the chosen photos (the main process adds what needs the disk and the files), the tally of
 // those photos, the size estimate of the sheet, and whether a list of checks blocks. Pure functions.
-import { estimateEach, FORMAT_EXT, FORMAT_NAME, masterPolicy, supportsGainMap, supportsHdr, type ExportFormat, type ExportSettings } from "../../shared/export";
+import { estimateEach, formatFacts, FORMAT_EXT, FORMAT_NAME, masterPolicy, supportsGainMap, supportsHdr, type ExportFormat, type ExportSettings } from "../../shared/export";
 import { t } from "../../shared/i18n";
 import type { ExportCard, ExportFacts, Guard } from "../../shared/ipc/types/looks";
 import type { LibraryItem } from "../../shared/library/items";
@@ -137,9 +137,9 @@ export function exportGuards(settings: ExportSettings, sources: readonly PhotoSo
     raise("gamut-narrow", "warn", "colour", t("Colours beyond sRGB (RAW files and HDR photos have them) are compressed into sRGB. Display P3 or Adobe RGB keep more."));
   if (settings.bitDepth === 8 && settings.dither !== true && sources.some((s) => s.isRaw || s.isHdr))
     raise("banding", "warn", "format", t("8-bit output of a RAW or HDR photo can band in smooth skies: turn Dither on."));
-  if (settings.metadata.iptc === true && (format === "png" || format === "webp" || format === "jxl") && settings.metaMode === "all")
+  if (settings.metadata.iptc === true && formatFacts(format)?.iptc === false && settings.metaMode === "all")
     raise("iptc", "warn", "metadata", t("{{format}} has no place for IPTC: it will not be written.", { format: name }));
-  if (format === "jpeg" || format === "webp" || format === "avif") raise("alpha", "minor", "format", t("{{format}} is written without transparency; a photo that has some is flattened.", { format: name }));
+  if (formatFacts(format)?.alpha === false) raise("alpha", "minor", "format", t("{{format}} is written without transparency; a photo that has some is flattened.", { format: name }));
   if (format === "jpeg" && settings.jpegSubsampling !== "None")
     raise(
       "chroma-jpeg",

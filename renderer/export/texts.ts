@@ -1,7 +1,7 @@
 // What the export sheet says about its settings: the cards and the fields each owns (their changed
 // marks and resets), the format change that keeps or resets the bit depth, the cards' header summaries,
 // the footer's sentence, facts and estimate lines, the guard chip and the preview's caption. Pure.
-import { CEILING_MAX, depthFor, FORMAT_DEPTHS, FORMAT_NAME, formatBytes, isExportFormat, masterPolicy, supportsHdr, type ExportFormat, type ExportSettings } from "../../shared/export";
+import { CEILING_MAX, depthFor, FORMAT_DEPTHS, FORMAT_NAME, formatBytes, formatFacts, isExportFormat, masterPolicy, supportsHdr, type ExportFormat, type ExportSettings } from "../../shared/export";
 import { t, tk, tp } from "../../shared/i18n";
 import type { ExportCard, ExportPreview, Guard } from "../../shared/ipc/types/looks";
 import type { SizeEstimate, Tally } from "./guards";
@@ -65,15 +65,16 @@ export function depthsOf(format: unknown): readonly number[] {
 }
 
 export function isLossless(settings: ExportSettings): boolean {
-  return (settings.format === "avif" && settings.lossless === true) || (settings.format === "webp" && settings.webpLossless === true) || (settings.format === "jxl" && settings.jxlLossless === true);
+  const field = formatFacts(settings.format)?.losslessField;
+  return !!field && settings[field] === true;
 }
 
 /** The format card's summary: the format, its quality or distance (or "lossless"), and the depth where it can vary. */
 export function formatSummary(settings: ExportSettings): string {
   const parts = [formatName(settings.format)];
   if (isLossless(settings)) parts.push(t("lossless"));
-  else if (settings.format === "jpeg" || settings.format === "webp" || settings.format === "avif") parts.push(`q${settings.quality}`);
-  else if (settings.format === "jxl") parts.push(`d${settings.jxlDistance}`);
+  else if (formatFacts(settings.format)?.compression === "quality") parts.push(`q${settings.quality}`);
+  else if (formatFacts(settings.format)?.compression === "distance") parts.push(`d${settings.jxlDistance}`);
   if (depthsOf(settings.format).length > 1) parts.push(t("{{bits}}-bit", { bits: settings.bitDepth }));
   return parts.join(" · ");
 }
@@ -225,7 +226,7 @@ export function exportSummary(settings: ExportSettings, count: number, sources: 
   const name = formatName(settings.format);
   const format = isLossless(settings)
     ? t("{{format}} lossless", { format: name })
-    : settings.format === "jpeg" || settings.format === "webp" || settings.format === "avif"
+    : formatFacts(settings.format)?.compression === "quality"
       ? t("{{format}} quality {{quality}}", { format: name, quality: settings.quality })
       : name;
   const values = {

@@ -12,6 +12,7 @@ import { clamp, round4, round6 } from "./context";
 import { HDR_BLEND_SPACE, LINEAR_WORKING, LOOK_SPACE, type Blend, type GradeMask, type MaskMode, type MaskPiece, type MaskShape } from "./grade";
 import { engineRefine, refining } from "./refine";
 import { basePlaneId, brushRoute, effectiveMode, engineStrokes, strokeRuns, type BrushRoute } from "./strokes";
+import { noOtherCase } from "../values";
 
 export { effectiveMode } from "./strokes";
 
@@ -218,7 +219,7 @@ export function maskShape(
       });
     }
     default:
-      return null;
+      return noOtherCase(c, null);
   }
 }
 

@@ -5,7 +5,8 @@
 import { describe, expect, it } from "vitest";
 import type { DevelopOpenRecord } from "../ipc/types/develop";
 import type { SelectMask } from "../ipc/types/ai";
-import { defaultRecipe } from "../recipe/record";
+import { defaultRecipe, type MaskComponent } from "../recipe/record";
+import { noOtherCase } from "../values";
 import { fieldPaths, numberAccess, type NumberPath, type RecipePath } from "../recipe/paths";
 import type { EngineAnswer } from "./protocol";
 
@@ -47,6 +48,22 @@ export function misspeltFields(): unknown[] {
     // @ts-expect-error a path does not reach into a list
     fieldPaths("retouch.0"),
   ];
+}
+
+// Only compiled, never run: a switch over the mask kinds that leaves one out does not compile.
+export function everyMaskKind(c: MaskComponent): string {
+  switch (c.kind) {
+    case "linear":
+    case "radial":
+    case "bidirectional":
+    case "brush":
+    case "polygon":
+    case "range":
+      return c.kind;
+    default:
+      // @ts-expect-error the depth range has no case
+      return noOtherCase(c, "");
+  }
 }
 
 export const SLIDERS: readonly NumberPath[] = ["basic.whites", "presence.texture", "effects.halation.amount", "primaries.lumMix", "hsl.red.hue"];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildEncode, displayPeak, gainMapEncode, hdrLimit, masterPolicy, pq, pqInverse, sdrRendition, withGainMap } from "./encode";
-import { normaliseExportSettings, type ExportSettings } from "./settings";
+import { EXPORT_FORMAT_TABLE, EXPORT_FORMATS, FORMAT_DEPTHS, FORMAT_EXT, FORMAT_NAME, formatFacts, normaliseExportSettings, supportsGainMap, supportsHdr, type ExportFormatFacts, type ExportSettings } from "./settings";
 
 const settings = (over: Record<string, unknown> = {}, hdr: Record<string, unknown> = {}): ExportSettings =>
   normaliseExportSettings({ ...over, hdr: { ...normaliseExportSettings().hdr, ...hdr } });
@@ -156,3 +156,25 @@ describe("the AVIF chroma of stored settings", () => {
     expect((buildEncode(s, 4)!.encode as { Avif: { chroma: string } }).Avif.chroma).toBe(want);
   });
 });
+
+describe("the export formats' table", () => {
+  it.each(EXPORT_FORMATS)("gives %s its extension, name, depths and an encode request of its depth", (format) => {
+    const facts = EXPORT_FORMAT_TABLE[format];
+    expect([FORMAT_EXT[format], FORMAT_NAME[format], FORMAT_DEPTHS[format]]).toEqual([facts.ext, facts.name, facts.depths]);
+    const choice = buildEncode(normaliseExportSettings({ format, bitDepth: facts.depths[facts.depths.length - 1] }), 4);
+    expect(choice).not.toBeNull();
+    expect(choice!.depth).toBe(format === "jpeg" || format === "webp" ? "Eight" : facts.depths.length > 1 ? "Sixteen" : "Eight");
+    expect([supportsHdr(format), supportsGainMap(format)]).toEqual([facts.hdr, facts.gainMap]);
+  });
+
+  it("knows no other format", () => {
+    expect([formatFacts("heic"), buildEncode(normaliseExportSettings({ format: "bmp" }), 4)]).toEqual([null, null]);
+  });
+});
+
+// Only compiled, never run: a table of the formats that leaves one out does not compile.
+export function everyFormat(facts: ExportFormatFacts): void {
+  // @ts-expect-error JPEG XL has no facts
+  const partial: typeof EXPORT_FORMAT_TABLE = { jpeg: facts, png: facts, tiff: facts, webp: facts, avif: facts };
+  void partial;
+}

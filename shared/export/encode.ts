@@ -4,7 +4,7 @@
 // photo goes through the engine's own master path. Plain records in the engine's request vocabulary.
 import { CEILING_MAX, CEILING_MIN } from "../compile/display";
 import { clamp, isFiniteNumber } from "../values";
-import { supportsGainMap, type ColorSpace, type ExportSettings, type HdrSettings, type RenderingIntent } from "./settings";
+import { isExportFormat, supportsGainMap, type ColorSpace, type ExportFormat, type ExportSettings, type HdrSettings, type RenderingIntent } from "./settings";
 
 export { CEILING_MAX, CEILING_MIN };
 
@@ -85,45 +85,50 @@ export function avifMatrix(settings: Pick<ExportSettings, "lossless" | "colorSpa
  * or the master path's PQ output in JPEG XL or PNG). None for a format outside the six.
  */
 export function buildEncode(settings: ExportSettings, threads: number, hdrOut = false): EncoderChoice | null {
+  if (!isExportFormat(settings.format)) return null;
   const bitDepth = numberOr(settings.bitDepth, 8);
   const deep = bitDepth > 8 || hdrOut;
-  const depth: PixelDepth = deep ? "Sixteen" : "Eight";
-  switch (settings.format) {
-    case "jpeg":
-      return { encode: { Jpeg: { quality: settings.quality, subsampling: settings.jpegSubsampling, optimize: true } }, depth: "Eight" };
-    case "png":
-      return { encode: { Png: { compression: settings.pngCompression, filter: "Adaptive" } }, depth };
-    case "tiff":
-      return { encode: { Tiff: { compression: settings.tiffCompression } }, depth };
-    case "webp":
-      return { encode: { WebP: { quality: settings.quality, lossless: settings.webpLossless, method: settings.webpMethod } }, depth: "Eight" };
-    case "avif": {
-      const lossless = settings.lossless === true;
-      return {
-        encode: {
-          Avif: {
-            quality: settings.quality,
-            lossless,
-            bit_depth: hdrOut ? Math.max(10, bitDepth) : bitDepth,
-            chroma: lossless ? "Full" : settings.chroma,
-            speed: clamp(Math.round(numberOr(settings.avifSpeed, 6)), 0, 9),
-            matrix: avifMatrix(settings, hdrOut),
-            threads: clamp(Math.round(numberOr(threads, 2)), 2, 64),
-            tune: "Ssim",
-            tiling: "Single",
-          },
-        },
-        depth,
-      };
-    }
-    case "jxl":
-      return settings.jxlLossless === true
-        ? { encode: { JxlLossless: { effort: settings.jxlEffort, threads } }, depth }
-        : { encode: { JxlLossy: { distance: settings.jxlDistance, effort: settings.jxlEffort, threads } }, depth };
-    default:
-      return null;
-  }
+  return ENCODERS[settings.format](settings, { threads, hdrOut, bitDepth, depth: deep ? "Sixteen" : "Eight" });
 }
+
+/** What every format's encoder is asked with: the threads, whether the file carries HDR, and the depth asked. */
+interface EncodeAsk {
+  threads: number;
+  hdrOut: boolean;
+  bitDepth: number;
+  depth: PixelDepth;
+}
+
+/** Each export format's encode request, by format: a format without one does not compile. */
+const ENCODERS: { readonly [F in ExportFormat]: (settings: ExportSettings, ask: EncodeAsk) => EncoderChoice } = {
+  jpeg: (settings) => ({ encode: { Jpeg: { quality: settings.quality, subsampling: settings.jpegSubsampling, optimize: true } }, depth: "Eight" }),
+  png: (settings, { depth }) => ({ encode: { Png: { compression: settings.pngCompression, filter: "Adaptive" } }, depth }),
+  tiff: (settings, { depth }) => ({ encode: { Tiff: { compression: settings.tiffCompression } }, depth }),
+  webp: (settings) => ({ encode: { WebP: { quality: settings.quality, lossless: settings.webpLossless, method: settings.webpMethod } }, depth: "Eight" }),
+  avif: (settings, { threads, hdrOut, bitDepth, depth }) => {
+    const lossless = settings.lossless === true;
+    return {
+      encode: {
+        Avif: {
+          quality: settings.quality,
+          lossless,
+          bit_depth: hdrOut ? Math.max(10, bitDepth) : bitDepth,
+          chroma: lossless ? "Full" : settings.chroma,
+          speed: clamp(Math.round(numberOr(settings.avifSpeed, 6)), 0, 9),
+          matrix: avifMatrix(settings, hdrOut),
+          threads: clamp(Math.round(numberOr(threads, 2)), 2, 64),
+          tune: "Ssim",
+          tiling: "Single",
+        },
+      },
+      depth,
+    };
+  },
+  jxl: (settings, { threads, depth }) =>
+    settings.jxlLossless === true
+      ? { encode: { JxlLossless: { effort: settings.jxlEffort, threads } }, depth }
+      : { encode: { JxlLossy: { distance: settings.jxlDistance, effort: settings.jxlEffort, threads } }, depth },
+};
 
 /** The variant with the gain map joined: only a JPEG or an AVIF carries one; any other comes back as it was. */
 export function withGainMap<E>(encode: E, map: GainMapEncode): E {

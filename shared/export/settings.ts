@@ -97,23 +97,56 @@ export interface ExportSettings {
   [field: string]: unknown;
 }
 
-/** The file extension each format is written with. */
-export const FORMAT_EXT: Readonly<Record<ExportFormat, string>> = Object.freeze({ jpeg: "jpg", png: "png", tiff: "tif", webp: "webp", avif: "avif", jxl: "jxl" });
+/** What the sheet, the guards, the encoder and the notes know of an export format. */
+export interface ExportFormatFacts {
+  /** The file extension it is written with. */
+  ext: string;
+  /** Its name as the sheet, the notes and the receipts show it. */
+  name: string;
+  /** The bit depths it can be written at, the first being the one a format change falls back to. */
+  depths: readonly number[];
+  /** It can hold an HDR picture (modes "keep" and "expand"). */
+  hdr: boolean;
+  /** It can carry a gain map. */
+  gainMap: boolean;
+  /** It keeps transparency (the others flatten it). */
+  alpha: boolean;
+  /** It has a place for IPTC. */
+  iptc: boolean;
+  /** What sets its lossy compression: its quality, its JPEG XL distance, or nothing for a lossless format. */
+  compression: "quality" | "distance" | null;
+  /** The setting that makes it lossless, for a format that can be either. */
+  losslessField: "lossless" | "webpLossless" | "jxlLossless" | null;
+}
 
-/** The formats' names as the sheet and the notes show them. */
-export const FORMAT_NAME: Readonly<Record<ExportFormat, string>> = Object.freeze({ jpeg: "JPEG", png: "PNG", tiff: "TIFF", webp: "WebP", avif: "AVIF", jxl: "JPEG XL" });
-
-/** The bit depths each format can be written at, the first being the one a format change falls back to. */
-export const FORMAT_DEPTHS: Readonly<Record<ExportFormat, readonly number[]>> = Object.freeze({
-  jpeg: [8],
-  png: [8, 16],
-  tiff: [8, 16],
-  webp: [8],
-  avif: [8, 10, 12],
-  jxl: [8, 16],
+/** Every export format's facts, in the order the sheet lists them: a format without its facts does not compile. */
+export const EXPORT_FORMAT_TABLE: { readonly [F in ExportFormat]: Readonly<ExportFormatFacts> } = Object.freeze({
+  jpeg: { ext: "jpg", name: "JPEG", depths: [8], hdr: false, gainMap: true, alpha: false, iptc: true, compression: "quality", losslessField: null },
+  png: { ext: "png", name: "PNG", depths: [8, 16], hdr: true, gainMap: false, alpha: true, iptc: false, compression: null, losslessField: null },
+  tiff: { ext: "tif", name: "TIFF", depths: [8, 16], hdr: false, gainMap: false, alpha: true, iptc: true, compression: null, losslessField: null },
+  webp: { ext: "webp", name: "WebP", depths: [8], hdr: false, gainMap: false, alpha: false, iptc: false, compression: "quality", losslessField: "webpLossless" },
+  avif: { ext: "avif", name: "AVIF", depths: [8, 10, 12], hdr: true, gainMap: true, alpha: false, iptc: true, compression: "quality", losslessField: "lossless" },
+  jxl: { ext: "jxl", name: "JPEG XL", depths: [8, 16], hdr: true, gainMap: false, alpha: true, iptc: false, compression: "distance", losslessField: "jxlLossless" },
 });
 
-export const EXPORT_FORMATS: readonly ExportFormat[] = ["jpeg", "png", "tiff", "webp", "avif", "jxl"];
+export const EXPORT_FORMATS: readonly ExportFormat[] = Object.keys(EXPORT_FORMAT_TABLE) as ExportFormat[];
+
+const byFormat = <T>(pick: (facts: ExportFormatFacts) => T): Readonly<Record<ExportFormat, T>> =>
+  Object.freeze(Object.fromEntries(EXPORT_FORMATS.map((f) => [f, pick(EXPORT_FORMAT_TABLE[f])])) as Record<ExportFormat, T>);
+
+/** The file extension each format is written with. */
+export const FORMAT_EXT = byFormat((f) => f.ext);
+
+/** The formats' names as the sheet and the notes show them. */
+export const FORMAT_NAME = byFormat((f) => f.name);
+
+/** The bit depths each format can be written at, the first being the one a format change falls back to. */
+export const FORMAT_DEPTHS = byFormat((f) => f.depths);
+
+/** The facts of a format, or null for a name that is none of them. */
+export function formatFacts(format: unknown): Readonly<ExportFormatFacts> | null {
+  return isExportFormat(format) ? EXPORT_FORMAT_TABLE[format] : null;
+}
 
 export function isExportFormat(value: unknown): value is ExportFormat {
   return typeof value === "string" && (EXPORT_FORMATS as readonly string[]).includes(value);
@@ -121,12 +154,12 @@ export function isExportFormat(value: unknown): value is ExportFormat {
 
 /** Formats that can hold an HDR picture (modes "keep" and "expand"). */
 export function supportsHdr(format: unknown): boolean {
-  return format === "avif" || format === "jxl" || format === "png";
+  return formatFacts(format)?.hdr === true;
 }
 
 /** Formats that can carry a gain map. */
 export function supportsGainMap(format: unknown): boolean {
-  return format === "jpeg" || format === "avif";
+  return formatFacts(format)?.gainMap === true;
 }
 
 /** The depth a record keeps when its format changes: its own when the new format allows it, else the first allowed. */

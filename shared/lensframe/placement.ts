@@ -7,6 +7,7 @@ import { roundTo } from "../ids";
 import type { BrushStroke, MaskComponent, PolygonComponent, Recipe, RecipeLayer, Spot } from "../recipe/record";
 import { frameOf, hasOwnFrame, isRaster, isVector, lensFrameKey, sameLensFrame, unframed, type LensFrame } from "./frame";
 import { areaScale, frameMap, mapOf, type Point, type PointMap, type StMap, type StMaps } from "./maps";
+import { noOtherCase } from "../values";
 
 export interface MaskFrames {
   /** The frame to place on. */
@@ -101,8 +102,12 @@ function moveComponent(c: MaskComponent, f: PointMap): MaskComponent {
     }
     case "brush":
       return Array.isArray(c.strokes) && c.strokes.length > 0 ? { ...c, strokes: remapStrokes(c.strokes, f) } : c;
-    default:
+    // A colour range has no place in the frame; a depth range is drawn from its plane of the whole frame.
+    case "range":
+    case "depth":
       return c;
+    default:
+      return noOtherCase(c, c);
   }
 }
 
