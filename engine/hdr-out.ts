@@ -307,13 +307,69 @@ export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: Disp
   const data = new Float32Array(working.length);
   addon.copyFloats(data, working, threads);
   addon.masterMatrix(data, channels, Float64Array.from(primariesMatrix(9, 12)!.flat()), threads);
-  const measured = m.statedPeak ?? measurePeakOf(data, channels);
-  const reach = m.statedReach ?? measureReach(data, channels);
+  const figures = m.statedPeak !== null && m.statedReach !== null ? null : masterFigures(data, channels);
+  const measured = m.statedPeak ?? figures!.peak;
+  const reach = m.statedReach ?? figures!.reach;
   const { headroom, limit, untouched, shownPeak } = fitOf(measured, m);
   const curve = gamutCurve(reach);
-  const gamut = curve ? floatCurveTable((s) => curve(s) / s, { from: GAMUT_KNEE, to: Infinity, below: () => 1, above: () => 1 }) : null;
-  addon.fitMaster(data, channels, gamut, GAMUT_KNEE, Float64Array.from(P3_LUMA), limitTable(limit), untouched / SDR_WHITE, threads);
+  const gamut = curve ? keptTable(`gamut ${reach}`, () => floatCurveTable((s) => curve(s) / s, { from: GAMUT_KNEE, to: Infinity, below: () => 1, above: () => 1 })) : null;
+  addon.fitMaster(data, channels, gamut, GAMUT_KNEE, Float64Array.from(P3_LUMA), keptTable(`limit ${JSON.stringify(limit)}`, () => limitTable(limit)), untouched / SDR_WHITE, threads);
   return { data, channels, peakNits: Math.round(measured), reach, headroom, limit, shownPeak };
+}
+
+/** Bins of the peak's histogram, over this many stops from 0.01 nits. */
+const PEAK_BINS = 4096;
+const PEAK_STOPS = Math.log2(10000 / 0.01);
+const REACH_BINS = 2048;
+const REACH_TOP = 4;
+
+/** The level in nits below which all but the brightest 0.1 % of `n` pixels lie, from their histogram. */
+function peakOfHistogram(hist: Uint32Array, n: number): number {
+  let left = Math.floor(n * (1 - PEAK_PERCENTILE));
+  for (let b = PEAK_BINS - 1; b >= 0; b--) {
+    left -= hist[b]!;
+    if (left < 0) return 0.01 * 2 ** (((b + 1) / PEAK_BINS) * PEAK_STOPS);
+  }
+  return 0.01;
+}
+
+/** The saturation the most colourful 0.1 % of `counted` visible pixels reach, from their histogram. */
+function reachOfHistogram(hist: Uint32Array, counted: number): number {
+  let left = Math.floor(counted * (1 - PEAK_PERCENTILE));
+  for (let b = REACH_BINS - 1; b >= 0; b--) {
+    left -= hist[b]!;
+    if (left < 0) return Math.round(((b + 1) / REACH_BINS) * REACH_TOP * 1000) / 1000;
+  }
+  return 0;
+}
+
+/** A master's peak (nits) and gamut reach, measured as `measurePeakOf` and `measureReach` measure them, in one native pass. */
+function masterFigures(p3: Float32Array, channels: number): { peak: number; reach: number } {
+  const addon = kernelsAddon();
+  if (!addon?.masterHistograms) return { peak: measurePeakOf(p3, channels), reach: measureReach(p3, channels) };
+  const n = p3.length / channels;
+  const step = strideFor(n);
+  const peak = new Uint32Array(PEAK_BINS);
+  const reach = new Uint32Array(REACH_BINS);
+  const counted = addon.masterHistograms(p3, channels, step, SDR_WHITE, PEAK_STOPS, peak, Float64Array.from(P3_LUMA), VISIBLE, REACH_TOP, reach);
+  return { peak: peakOfHistogram(peak, Math.ceil(n / step)), reach: reachOfHistogram(reach, counted) };
+}
+
+/** A few curve tables kept by what they were made for: a drag's frames ask for the same ones again and again. */
+const TABLES_KEPT = 8;
+const tables = new Map<string, Float32Array>();
+
+function keptTable(key: string, make: () => Float32Array): Float32Array {
+  const found = tables.get(key);
+  if (found) {
+    tables.delete(key);
+    tables.set(key, found);
+    return found;
+  }
+  const made = make();
+  tables.set(key, made);
+  if (tables.size > TABLES_KEPT) tables.delete(tables.keys().next().value!);
+  return made;
 }
 
 /** The fit of a measured peak under a display: its headroom, the limit, the light the limit leaves alone, the peak shown. */
@@ -468,7 +524,7 @@ export function sdrPicture(master: DisplayMaster, from: { width: number; height:
   const addon = kernelsAddon();
   if (!addon?.masterCompanion) return sdrOfMaster(boxDown(master, from, width, height));
   const out = new Uint8Array(width * height * 4);
-  addon.masterCompanion(master.data, from.width, from.height, master.channels, out, width, height, sdrToneTable(master.shownPeak), srgbCodes(), threads);
+  addon.masterCompanion(master.data, from.width, from.height, master.channels, out, width, height, keptTable(`sdr ${master.shownPeak}`, () => sdrToneTable(master.shownPeak)), srgbCodes(), threads);
   return out;
 }
 

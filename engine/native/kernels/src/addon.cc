@@ -869,6 +869,29 @@ Napi::Value UnitCodes16(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
+// masterHistograms(data, channels, step, white, peakTop, peak, luma, visible, reachTop, reach): the peak and
+// reach histograms of a master (see master.h); answers how many pixels the reach counted.
+Napi::Value MasterHistograms(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 10) throw Napi::TypeError::New(env, "masterHistograms(data, channels, step, white, peakTop, peak, luma, visible, reachTop, reach)");
+  for (int i : {1, 2, 3, 4, 7, 8})
+    if (!info[i].IsNumber()) throw Napi::TypeError::New(env, "a master's histograms take numbers");
+  const int ch = info[1].As<Napi::Number>().Int32Value();
+  const long step = info[2].As<Napi::Number>().Int64Value();
+  if ((ch != 3 && ch != 4) || step < 1) throw Napi::RangeError::New(env, "a master has 3 or 4 channels and a step of 1 or more");
+  Napi::TypedArray d = info[0].As<Napi::TypedArray>();
+  const float* data = typedAt<float>(info, 0, napi_float32_array, 0, "a master is a Float32Array");
+  Napi::TypedArray ph = info[5].As<Napi::TypedArray>();
+  Napi::TypedArray rh = info[9].As<Napi::TypedArray>();
+  uint32_t* peak = typedAt<uint32_t>(info, 5, napi_uint32_array, 1, "a histogram is a Uint32Array");
+  uint32_t* reach = typedAt<uint32_t>(info, 9, napi_uint32_array, 1, "a histogram is a Uint32Array");
+  const double* luma = typedAt<double>(info, 6, napi_float64_array, 3, "luma weights are 3 numbers in a Float64Array");
+  double counted = 0;
+  masterHistograms(data, static_cast<long>(d.ElementLength()) / ch, ch, step, info[3].As<Napi::Number>().DoubleValue(), info[4].As<Napi::Number>().DoubleValue(), peak, static_cast<int>(ph.ElementLength()), luma,
+                   info[7].As<Napi::Number>().DoubleValue(), info[8].As<Napi::Number>().DoubleValue(), reach, static_cast<int>(rh.ElementLength()), &counted);
+  return Napi::Number::New(env, counted);
+}
+
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("info", Napi::Function::New(env, Info));
   exports.Set("runGrade", Napi::Function::New(env, RunGrade));
@@ -888,6 +911,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("curveMap", Napi::Function::New(env, CurveMap));
   exports.Set("gainMapPixels", Napi::Function::New(env, GainMapPixels));
   exports.Set("unitCodes16", Napi::Function::New(env, UnitCodes16));
+  exports.Set("masterHistograms", Napi::Function::New(env, MasterHistograms));
   return exports;
 }
 

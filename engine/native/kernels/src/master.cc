@@ -195,3 +195,27 @@ void unitCodes16(const float* src, uint16_t* dst, long n, int threads) {
 }
 
 }  // namespace lk
+
+namespace lk {
+
+void masterHistograms(const float* data, long n, int ch, long step, double white, double peakTop, uint32_t* peak, int peakBins, const double* luma, double visible, double reachTop, uint32_t* reach, int reachBins, double* counted) {
+  double seen = 0;
+  for (long i = 0; i < n; i += step) {
+    const float* p = data + i * ch;
+    const double r = p[0], g = p[1], b = p[2];
+    // The brightest channel as the script takes it: a float's value, times the white.
+    const double top = static_cast<double>(std::max(p[0], std::max(p[1], p[2]))) * white;
+    // A bin the script would not find (a NaN, below the first) counts toward the pixels but no bin, as there.
+    const double at = top <= 0.01 ? 0 : std::floor((std::log2(top / 0.01) / peakTop) * peakBins);
+    if (at >= 0) peak[static_cast<int>(std::min(at, static_cast<double>(peakBins - 1)))]++;
+    const double y = luma[0] * r + luma[1] * g + luma[2] * b;
+    if (y < visible) continue;
+    const double s = y > 1e-6 ? (y - std::min(r, std::min(g, b))) / y : 0;
+    const double bin = std::floor((s / reachTop) * reachBins);
+    if (bin >= 0) reach[static_cast<int>(std::min(bin, static_cast<double>(reachBins - 1)))]++;
+    seen++;
+  }
+  *counted = seen;
+}
+
+}  // namespace lk

@@ -54,3 +54,16 @@ namespace lk {
 void unitCodes16(const float* src, uint16_t* dst, long n, int threads);
 
 }  // namespace lk
+
+namespace lk {
+
+/**
+ * The histograms a master's peak and gamut reach are read from, of every `step`-th of n pixels (ch floats,
+ * linear Display P3, 1.0 SDR white): peak (peakBins) of each pixel's brightest channel × `white` nits, by
+ * log2 of its nits over 0.01 across `peakTop` stops (0.01 nits and below in the first bin); reach
+ * (reachBins over saturations 0 … reachTop) of the pixels whose luminance (weights `luma`) is at least
+ * `visible`, the count of which goes to *counted.
+ */
+void masterHistograms(const float* data, long n, int ch, long step, double white, double peakTop, uint32_t* peak, int peakBins, const double* luma, double visible, double reachTop, uint32_t* reach, int reachBins, double* counted);
+
+}  // namespace lk
