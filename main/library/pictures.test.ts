@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -9,7 +9,7 @@ import { EngineError } from "../../shared/engine/errors";
 import { defaultRecipe, type Recipe } from "../../shared/recipe";
 import { MemoryLog } from "../../platform/log";
 import { APP_FOLDER, createPaths } from "../paths";
-import { configureSources } from "../sources";
+import { asBackgroundUse, configureSources } from "../sources";
 import { Library } from "./library";
 import { THUMB_BASE, libraryBase } from "./pictures";
 import { PlaneStore } from "./planes";
@@ -76,6 +76,27 @@ describe("unedited pictures", () => {
       [null, { Scale: { factor: 0.1 } }],
     ]);
   });
+
+  it("develops a RAW for idle measuring at 2048 px once, keeping no develop sources, where a person's use keeps them", async () => {
+    const engine = packageEngine();
+    const { index, library } = setUp(engine);
+    const scene = (x: number, y: number, c: number) => 0.1 + 0.5 * (((x >> 5) + (y >> 5)) % 2) * (c === 1 ? 1 : 0.8);
+    const make = (name: string) => file(name, makeDng({ width: 4800, height: 3200, cfa: "RGGB", scene }));
+    const folderOf = (id: number) => paths.photoCachePath(id);
+    const kept = (id: number) => (existsSync(folderOf(id)) ? readdirSync(folderOf(id)).filter((f) => !f.endsWith(".json")) : []);
+    // Idle measuring: the picture at 2048 px, and nothing left in the photo's cache folder nor beside the picture.
+    const idle = index.addRow({ id: nextId++, path: await make("idle.dng"), is_raw: 1, raw_colour: "container" });
+    const picture = out("measured.jpg");
+    const size = await asBackgroundUse(async () => library.unedited(idle, await library.probe(idle), 2048, picture, THUMB_BASE, defaultRecipe(true)));
+    expect(Math.max(size.width, size.height)).toBe(2048);
+    expect((await sharp(picture).metadata()).width).toBe(2048);
+    expect(kept(idle.id)).toEqual([]);
+    expect(existsSync(`${picture}.source.tiff`)).toBe(false);
+    // The same picture asked for a person's use keeps the develop sources for the photo's opening.
+    const opened = index.addRow({ id: nextId++, path: await make("opened.dng"), is_raw: 1, raw_colour: "container" });
+    await library.unedited(opened, await library.probe(opened), 2048, out("shown.jpg"), THUMB_BASE, defaultRecipe(true));
+    expect(kept(opened.id).length).toBeGreaterThan(0);
+  }, 60_000);
 
   it("develops a RAW with no embedded preview it can decode, and fails a JPEG it cannot", async () => {
     const rawInfo = probeRecord("Raw", 6000, 4000, { raw_previews: [{ decodable: false, width: 6000, height: 4000, reducible: true }] });

@@ -22,7 +22,7 @@ import { ICC_ONLY } from "../../shared/engine/protocol";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { activeSteps } from "../../shared/pixels";
 import type { Recipe } from "../../shared/recipe";
-import { DRAFT_EDGE, ensureProxies, ensureThumbSource, previewPlan, type ProxySet } from "../sources";
+import { DRAFT_EDGE, ensureProxies, ensureThumbSource, inBackgroundUse, oneOffBinned, previewPlan, type ProxySet } from "../sources";
 import type { HdrSource, HdrSources, PictureSteps } from "./steps";
 import type { LibraryEngine, PhotoRow } from "./types";
 import type { Logger } from "../../platform/log";
@@ -219,11 +219,38 @@ export async function graded(
     info = hdr.info;
   }
   const steps = activeSteps(recipe.pixels ?? []);
-  const plain: ProxySet = hdr
-    ? hdr.px
-    : steps.length > 0 || edge > DRAFT_EDGE
-      ? await ensureProxies(engine, row, info, BACKGROUND_THREADS)
-      : await ensureThumbSource(engine, row, info, BACKGROUND_THREADS);
+  // Background work wanting a larger picture of a RAW than the thumb source has (idle measuring) makes
+  // one binned develop for it and keeps nothing: the develop sources are for photos a person opens.
+  const once = !hdr && steps.length === 0 && edge > DRAFT_EDGE && isRaw && inBackgroundUse() ? await oneOffBinned(engine, row, info, edge, `${out}.source.tiff`, BACKGROUND_THREADS) : null;
+  try {
+    const plain: ProxySet = hdr
+      ? hdr.px
+      : once
+        ? once.set
+        : steps.length > 0 || edge > DRAFT_EDGE
+          ? await ensureProxies(engine, row, info, BACKGROUND_THREADS)
+          : await ensureThumbSource(engine, row, info, BACKGROUND_THREADS);
+    return await gradedFrom(host, row, info, hdr, steps, plain, recipe, out, base, edge, signal);
+  } finally {
+    await once?.remove();
+  }
+}
+
+async function gradedFrom(
+  host: PictureHost,
+  row: PhotoRow,
+  info: ProbeInfo,
+  hdr: HdrSource | null,
+  steps: ReturnType<typeof activeSteps>,
+  plain: ProxySet,
+  recipe: Recipe,
+  out: string,
+  base: OutputBase,
+  edge: number,
+  signal?: AbortSignal,
+): Promise<ConvertReport> {
+  const engine = host.engine;
+  const isRaw = row.is_raw === 1;
   const px = !hdr && steps.length > 0 ? (await host.steps.ensureWorking(engine, row, versionStamp(row), plain, steps)).px : plain;
   const { frameWidth, frameHeight } = px;
   const oriented = orientedFrame(recipe, frameWidth, frameHeight);

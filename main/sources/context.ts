@@ -35,6 +35,11 @@ export function configureSources(changes: Partial<SourcesContext>): void {
   Object.assign(view, changes, { hold: heldAs });
 }
 
+/** Whether the work under way is background work (see `asBackgroundUse`). */
+export function inBackgroundUse(): boolean {
+  return background.getStore() === true;
+}
+
 /** A hold asked inside background work counts as background work's, whoever asks it. */
 const heldAs = (photoId: number | string, asked?: boolean): (() => void) => context.hold(photoId, asked ?? background.getStore() === true);
 const view: SourcesContext = { ...context, hold: heldAs };

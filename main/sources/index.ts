@@ -1,6 +1,6 @@
 // A photo's develop sources in its cache folder: proxy sets and thumb sources, lensed and developed sets,
 // RAW masters, and the shared work they are made with.
-export { asBackgroundUse, configureSources, type SourcesContext } from "./context";
+export { asBackgroundUse, configureSources, inBackgroundUse, type SourcesContext } from "./context";
 export { inProcessEngine, type ConvertCallOptions, type EnginePackage, type SourceEngine } from "./engine";
 export { isSourceFile, type FrameFile, type SourceFile } from "./files";
 export {
@@ -24,7 +24,7 @@ export {
   type Reduction,
   type SourcePhoto,
 } from "./proxies";
-export { ensureThumbSource } from "./thumb-source";
+export { ensureThumbSource, oneOffBinned } from "./thumb-source";
 export { KEEP_LENSED, ensureLensedProxies, lensOn, pruneLensed } from "./lensed";
 export { cutTo, ensureDevelopedProxies, viewProxies } from "./developed";
 export {

@@ -1,5 +1,6 @@
 // The thumb source: one small binned RAW develop that stands in for the proxy set where only a small
 // picture or the frame size is wanted. Sources that cannot be binned far enough get the proxy set.
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { binFactor, cellFactor, colourOf, interactiveThreads, isLinearRaw, rawBinnedMaster, type ProbeInfo } from "../engine/requests";
 import { exists } from "../engine/requests";
@@ -44,4 +45,27 @@ async function buildThumbSource(engine: SourceEngine, photo: SourcePhoto, info: 
   const set: ProxySet = { proxy: file, draft: file, frameWidth: report.frame_width * factor, frameHeight: report.frame_height * factor };
   await writeDescription(described, set);
   return set;
+}
+
+/**
+ * A binned RAW develop made once for one picture of at most `edge` px and not kept: background work
+ * (idle measuring) that needs a RAW developed where its preview will not do makes no develop sources.
+ * Null where the RAW cannot be binned that far (or is no plain mosaic RAW): the kept sources serve then.
+ * The file is written at `path` (outside the photo's cache folder); `remove` takes it away.
+ */
+export async function oneOffBinned(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, edge: number, path: string, threads: number = interactiveThreads()): Promise<{ set: ProxySet; remove: () => Promise<void> } | null> {
+  if (info.input !== "Raw" || info.is_hdr || isLinearRaw(info)) return null;
+  const cell = cellFactor(photo);
+  const factor = binFactor(Math.max(info.width, info.height), cell, edge);
+  if (factor < cell) return null;
+  const remove = () => rm(path, { force: true }).catch(() => {});
+  try {
+    const request = cacheRequest({ path: photo.path, input: info.input, info }, path, "Tiff", threads, { raw: rawBinnedMaster(colourOf(photo), factor), pixel: { depth: "F32", channels: 3 } });
+    const report = await engine.convert(request);
+    const file = sourceFile(path, "Tiff", report.width, report.height, true);
+    return { set: { proxy: file, draft: file, frameWidth: report.frame_width * factor, frameHeight: report.frame_height * factor }, remove };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
 }
