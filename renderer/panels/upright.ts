@@ -24,7 +24,9 @@ export const UPRIGHT_MODES: readonly { value: string; label: string; title: stri
 const ENGINE_MODE: Readonly<Record<string, "Level" | "Vertical" | "Full">> = { level: "Level", vertical: "Vertical", full: "Full" };
 
 const say = (text: string, tone?: "info" | "error") => useLibrary.getState().say(text, tone);
-const modeLabel = (mode: string): string => t(UPRIGHT_MODES.find((m) => m.value === mode)?.label ?? mode);
+/** The mode's English label: history labels are stored in English and translated when shown. */
+const modeName = (mode: string): string => UPRIGHT_MODES.find((m) => m.value === mode)?.label ?? mode;
+const modeLabel = (mode: string): string => t(modeName(mode));
 
 /** The focal factor of the open photo: its 35 mm equivalent focal length over 43.27, else 35 / 43.27. */
 export function sessionFocal(): number {
@@ -68,7 +70,7 @@ export async function setUpright(mode: string, suggested: UprightSuggestion | nu
   const frameWidth = d.session?.frameWidth ?? 1;
   const frameHeight = d.session?.frameHeight ?? 1;
   const { geometry, changed } = withUpright(recipe.geometry, upright, frameWidth, frameHeight);
-  const rev = await d.replace({ ...recipe, geometry } as Recipe, `Upright: ${modeLabel(mode)}`);
+  const rev = await d.replace({ ...recipe, geometry } as Recipe, `Upright: ${modeName(mode)}`);
   if (changed && rev !== null) say(t("Upright made the crop smaller to keep it inside the corrected photo"));
   return rev;
 }
