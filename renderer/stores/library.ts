@@ -540,6 +540,8 @@ export const useLibrary = create<LibraryStore>((set, get) => {
           opening: null,
           view: "library",
           ...(s.mode === "compare" || s.mode === "survey" ? { mode: "grid" as const, candidate: null, active: "select" as const, survey: null } : {}),
+          // A search typed for one source is not carried into another, where it would hide every photo.
+          ...(s.filter.text !== "" && JSON.stringify(s.source) !== JSON.stringify(source) ? { filter: { ...s.filter, text: "" } } : {}),
         }));
         const first = visibleItems(get())[0]?.key ?? null;
         set({ selection: first ? [first] : [], focus: first, anchor: first, sticky: null });
