@@ -10,7 +10,7 @@ import { isRecord, textOrNull } from "../../shared/values";
 import type { PhotoRow } from "../db/rows";
 import { IndexFailure, indexStopped, type IndexContext } from "./context";
 import { parseItemKey, type ItemOps } from "./items";
-import { applyMetaPatch, emptyMeta, xmpPathFor, type Meta, type MetaPatch, type XmpAccess, type XmpQueue } from "./xmp";
+import { applyMetaPatch, emptyMeta, xmpSidecarOf, type Meta, type MetaPatch, type XmpAccess, type XmpQueue } from "./xmp";
 
 export interface MetadataDeps {
   items: Pick<ItemOps, "itemsFor">;
@@ -153,12 +153,15 @@ export class MetadataOps {
           open();
           const row = store.photo(photoId);
           if (!row) continue;
-          const path = xmpPathFor(row.path, row.is_raw === 1);
+          // The sidecar that exists (another program's, by its own naming, included), else the rule's name.
+          const path = xmpSidecarOf(row.path, row.is_raw === 1);
           // A photo whose name is too long for an XMP sidecar beside it has its metadata in the library alone.
           const holdsFile = nameFits(basename(path));
           const exists = holdsFile && existsSync(path);
-          // A file that cannot be read falls back to what the index holds.
-          const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : holdsFile ? emptyMeta() : this.indexedMeta(row);
+          // A file that cannot be read falls back to what the index holds; a first sidecar starts from what
+          // the photo itself carries in its embedded XMP, so none of that is lost from it.
+          const embedded = !exists && holdsFile && this.deps.xmp.readEmbedded ? await this.deps.xmp.readEmbedded(row.path).catch(() => null) : null;
+          const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : holdsFile ? (embedded ?? emptyMeta()) : this.indexedMeta(row);
           const next = applyMetaPatch(current, clean);
           if (next.keywords.length > METADATA_LIMITS.keywords && next.keywords.length > current.keywords.length) {
             throw tooLong(TOO_MANY_KEYWORDS, "keywords", { max: METADATA_LIMITS.keywords });
