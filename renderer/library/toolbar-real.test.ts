@@ -70,4 +70,18 @@ describe.skipIf(!ready)("the Library's tool bar on the real application", () => 
     const size = await until(() => run<number>(`return L().thumbSize;`), (s) => s !== 100);
     expect(Math.abs(size - (100 + 0.75 * 260))).toBeLessThanOrEqual(4);
   });
+
+  it("opens the grid again at the size and flag filter it was left with, when the tab is opened again", async () => {
+    await run(`L().setThumbSize(240); L().setFilter({ flag: "pick" });`);
+    // The window's settings are written a moment after they change.
+    await page.waitForFunction(() => {
+      const text = localStorage.getItem("lumenhof.ui");
+      return !!text && text.includes('"gridSize":240') && text.includes('"flagFilter":"pick"');
+    }, null, { timeout: 10_000 });
+    await page.goto(app.app.runtime.server.launchUrl(60_000));
+    await page.waitForSelector(".splash", { state: "detached", timeout: 60_000 });
+    await until(() => run<{ size: number; flag: string } | null>(`return window.__lumenhof ? { size: L().thumbSize, flag: L().filter.flag } : null;`), (v) => v?.size === 240 && v.flag === "pick", 30_000);
+    await run(`L().setFilter({ flag: "notRejected" }); L().setThumbSize(180);`);
+  }, 90_000);
 });
+

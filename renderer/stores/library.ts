@@ -424,9 +424,9 @@ function initialState(): LibraryState {
     candidate: null,
     active: "select",
     survey: null,
-    filter: DEFAULT_FILTER,
+    filter: { ...DEFAULT_FILTER, flag: useUi.getState().flagFilter },
     sort: "name",
-    thumbSize: 180,
+    thumbSize: useUi.getState().gridSize,
     recent: [],
     recentPhotos: [],
     engine: null,
@@ -759,6 +759,7 @@ export const useLibrary = create<LibraryStore>((set, get) => {
 
     setThumbSize(thumbSize) {
       set({ thumbSize });
+      useUi.setState({ gridSize: thumbSize });
     },
 
     async setMeta(patch, given) {
@@ -947,4 +948,9 @@ function asList(value: unknown): unknown[] {
 // A sticky photo stays only while it is the focus or the candidate.
 useLibrary.subscribe((state) => {
   if (state.sticky && state.sticky !== state.focus && state.sticky !== state.candidate) useLibrary.setState({ sticky: null });
+});
+
+// The flag filter is kept with the window's settings, so that the grid opens next time as it was left.
+useLibrary.subscribe((state, before) => {
+  if (state.filter.flag !== before.filter.flag && state.filter.flag !== useUi.getState().flagFilter) useUi.setState({ flagFilter: state.filter.flag });
 });
