@@ -83,5 +83,21 @@ describe.skipIf(!ready)("the Library's tool bar on the real application", () => 
     await until(() => run<{ size: number; flag: string } | null>(`return window.__lumenhof ? { size: L().thumbSize, flag: L().filter.flag } : null;`), (v) => v?.size === 240 && v.flag === "pick", 30_000);
     await run(`L().setFilter({ flag: "notRejected" }); L().setThumbSize(180);`);
   }, 90_000);
+
+  it("keeps the Defaults row in the export sheet's list after an export, under Previous", async () => {
+    await run(`const first = L().visible()[0].key; window.__lumenhof.useLibrary.setState({ selection: [first], focus: first }); L().setDialog("export");`);
+    const sheet = page.locator(".export-sheet");
+    await sheet.locator(".preset-row").first().waitFor({ timeout: 30_000 });
+    await until(() => sheet.locator(".export-go").isDisabled(), (disabled) => !disabled, 30_000);
+    await sheet.locator(".export-go").click();
+    await page.waitForFunction(() => (window as unknown as { __lumenhof: { useExports: { getState(): { jobs: { finished: boolean }[] } } } }).__lumenhof.useExports.getState().jobs.some((j) => j.finished), null, { timeout: 120_000 });
+    await sheet.waitFor({ state: "detached", timeout: 10_000 }).catch(() => page.keyboard.press("Escape"));
+    await run(`L().setDialog("export");`);
+    await sheet.locator('.preset-row[data-preset="previous"]').waitFor({ timeout: 30_000 });
+    const ids = await sheet.locator(".preset-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-preset")));
+    expect(ids.slice(0, 2)).toEqual(["previous", "default"]);
+    expect(await sheet.locator('.preset-row[data-preset="default"]').textContent()).toContain("Defaults");
+    await page.keyboard.press("Escape");
+  }, 180_000);
 });
 
