@@ -1,6 +1,7 @@
 // Settings → Display on the real application started without a display (no window of its own, its page
 // in headless Chromium): an HDR screen stated there holds across a restart, so the pane says the stated
-// headroom, not "Now: SDR.", and Develop's Full HDR can be turned on at once.
+// headroom, not "Now: SDR.", and Develop's Full HDR can be turned on at once. Settings → Storage counts
+// the whole cache, thumbnails and other working files included.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import { launchBrowser } from "../../test/support/browser";
 import { pageBuilt } from "../../test/support/fake-main";
 import { startRealApp, type RealApp } from "../../test/support/real-app";
 import { hasChromium } from "../../test/support/run-in-browser";
+import { folderBytes } from "../../main/cache/usage";
 
 const ready = hasChromium() && pageBuilt;
 const root = mkdtempSync(join(tmpdir(), "lumenhof-display-real-"));
@@ -77,4 +79,21 @@ describe.skipIf(!ready)("a stated HDR display on the real application without a 
     await toggle.click();
     await until(() => toggle.getAttribute("aria-pressed"), (v) => v !== before);
   }, 180_000);
+
+  it("counts the whole cache in Settings → Storage: what neither cap covers is told too", async () => {
+    const page = app!.page;
+    // Thumbnails are made for the folder's photo: part of the cache no cap counts.
+    await until(() => Promise.resolve(folderBytes(join(userData, "cache", "thumbs"))), (n) => n > 0, 60_000);
+    await page.click(".settings-button");
+    await page.waitForSelector(".settings-dialog");
+    await page.click(`.settings-nav-item:has-text("Projects & interface")`);
+    const rest = page.locator(".settings-dialog .cache-rest");
+    await rest.waitFor({ timeout: 20_000 });
+    const text = (await rest.textContent()) ?? "";
+    expect(text).toMatch(/^Thumbnails and other working files: \d+ MB · \d+ MB in all$/);
+    const usage = await page.evaluate(() => (window as unknown as { lumenhof: { library: { cacheUsage(): Promise<{ bytes: number }> } } }).lumenhof.library.cacheUsage());
+    expect(usage.bytes).toBeGreaterThanOrEqual(await folderBytes(join(userData, "cache", "thumbs")));
+    await page.keyboard.press("Escape");
+  }, 60_000);
 });
+
