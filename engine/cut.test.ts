@@ -1,11 +1,14 @@
 // Camera files cut short (a copy that stopped, a card taken out while the camera wrote), made in code:
 // the engine says they are damaged where it first reads them (the probe, alone or with many), refuses to
 // develop them into a picture of what is missing, and still reads a preview the file holds whole.
-import { writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FAST_PNG } from "../shared/engine/builders";
 import { blankRequest, rawDevelop } from "../shared/engine/convert";
+import { fixture } from "../test/support/fixtures";
 import { EngineError, errorShapeOf } from "../shared/engine/errors";
 import * as engine from "./index";
 import { librawAvailable } from "./raw/native";
@@ -88,5 +91,28 @@ describe.skipIf(!librawAvailable())("camera files cut short", () => {
 
   it("refuses a preview the file ends inside", async () => {
     expect(await failure(engine.convert(preview(at("cut-in-preview.rw2"))))).toMatchObject(DAMAGED);
+  });
+});
+
+describe("a JPEG or a phone's HEIF whose copy stopped partway", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "lumenhof-cut-pictures-"));
+    const noise = Buffer.alloc(900 * 600 * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    const jpeg = await sharp(noise, { raw: { width: 900, height: 600, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+    writeFileSync(join(folder, "cut.jpg"), jpeg.subarray(0, Math.floor(jpeg.length * 0.4)));
+    const heic = fixture("images/classic-car.heic");
+    if (heic) writeFileSync(join(folder, "cut.heic"), readFileSync(heic).subarray(0, 60_000));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each(["cut.jpg", "cut.heic"])("refuses %s as damaged, told plainly", async (name) => {
+    const path = join(folder, name);
+    if (!existsSync(path)) return;
+    const probe = (await engine.probe(path)) as { input: string };
+    const error = await failure(engine.convert({ ...blankRequest(path, join(folder, `${name}.png`), probe.input as never), encode: FAST_PNG } as never));
+    expect(error).toMatchObject(DAMAGED);
+    expect(error.userMessage).toBe("This file is damaged or ends early: its picture cannot be read whole");
   });
 });

@@ -13,6 +13,22 @@ export function damagedFile(message: string): EngineFailure {
   return new EngineFailure("Decode", message, { Decode: { ...DAMAGED_DETAIL.Decode } });
 }
 
+/** What decoders say of a file that stops before what it holds, or whose data is broken. */
+const CUT_WORDS = /premature end|unexpected end|end of (?:file|data|stream|input)|outside (?:of )?(?:the )?file bounds|truncat|not enough data|corrupt|damaged/i;
+
+/** Whether a decoder's own words say the file is damaged or ends early. */
+export function saysDamaged(words: string): boolean {
+  return CUT_WORDS.test(words);
+}
+
+/**
+ * A decoder's failure: one whose words say the file is damaged or ends early is refused as damaged (told
+ * plainly by the callers), any other as a decode failure; the message keeps the decoder's words for the log.
+ */
+export function decoderFailure(message: string, words: string = message): EngineFailure {
+  return saysDamaged(words) ? damagedFile(message) : new EngineFailure("Decode", message);
+}
+
 /** Whether a failure says the file is damaged or ends early. */
 export function isDamaged(error: unknown): boolean {
   const detail = (error as { code?: unknown; detail?: { Decode?: { reason?: unknown } } } | null)?.detail;

@@ -13,6 +13,7 @@ import { compose, fromExif, swapsAxes, type Orientation } from "../shared/recipe
 import { boxesIn as boxes } from "./bmff";
 import type { Work } from "./cancel";
 import { readExif } from "./exif";
+import { decoderFailure } from "./cut";
 import { EngineFailure, decodeFailed } from "./failure";
 import { profileBytes } from "./icc";
 import { encodeTiff } from "./tiff";
@@ -291,7 +292,7 @@ export async function decodeHeif(
 
 function asHeifFailure(error: Error, name: string): EngineFailure {
   if (error instanceof EngineFailure) return error;
-  return decodeFailed(`cannot decode ${name}: ${error.message}`);
+  return decoderFailure(`cannot decode ${name}: ${error.message}`, error.message);
 }
 
 /** Turns a decoded picture (heif-convert's PNG) by an orientation, keeping its depth and profile. */

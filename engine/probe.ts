@@ -15,7 +15,7 @@ import { optionalModule } from "./optional";
 import { describeSource, fullPictureMeta, fullPictureOf, headOf, readOptions, sourceRef, type SourceRef } from "./source";
 import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, readHead, sniffKind, type OrdinaryKind } from "./sniff";
 import { cameraDataCut, compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, type FilePiece, type TiffLayout } from "./tiff-layout";
-import { damagedFile, refusedFileCut } from "./cut";
+import { damagedFile, decoderFailure, refusedFileCut } from "./cut";
 import { jxlInfo } from "./jxl";
 import { heifUprightSize } from "./heif";
 import { iccName } from "./icc";
@@ -416,7 +416,7 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
       meta = await work.race(sharp(ref.bytes ?? ref.path!, readOptions()).metadata());
     } catch (error) {
       if (error instanceof EngineFailure) throw error;
-      throw decodeFailed(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`);
+      throw decoderFailure(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`, (error as Error).message);
     }
     if (!meta.width || !meta.height) throw decodeFailed(`no picture in ${describeSource(ref)}`);
     // A TIFF whose IFD0 is a small picture of the scan in a SubIFD is the scan.

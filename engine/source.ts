@@ -3,6 +3,7 @@
 import { stat, writeFile } from "node:fs/promises";
 import sharp, { type Metadata, type SharpOptions } from "sharp";
 import type { ReadLimits } from "../shared/engine/convert";
+import { damagedFile, decoderFailure } from "./cut";
 import { EngineFailure, decodeFailed, invalidRequest, tooLarge } from "./failure";
 import { readHead, sniffKind, type OrdinaryKind } from "./sniff";
 import { decodeJxl, jxlInfo } from "./jxl";
@@ -133,7 +134,7 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
       try {
         meta = await sharp(input, readOptions()).metadata();
       } catch (error) {
-        throw decodeFailed(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`);
+        throw decoderFailure(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`, (error as Error).message);
       }
     }
     return { kind, input, meta, inputBytes: size, close, ...(needsTool || sub !== null || packedLab ? { sourceMeta: early } : {}) };
@@ -226,5 +227,6 @@ export async function asDecodeFailure(error: unknown, ref: SourceRef, input: str
       (e: unknown) => (e instanceof Error ? e.message : String(e)),
     );
   if (problem === null) return error;
-  return decodeFailed(`${describeSource(ref)} is damaged and cannot be decoded: ${decoderText(problem, typeof input === "string" ? input : ref.path)}`);
+  // Its head read but its picture does not: the file is damaged or ends early, whatever the decoder's words.
+  return damagedFile(`${describeSource(ref)} is damaged and cannot be decoded: ${decoderText(problem, typeof input === "string" ? input : ref.path)}`);
 }

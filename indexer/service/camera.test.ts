@@ -307,7 +307,9 @@ describe.skipIf(!fixture("images/denali.webp") || !fixture("images/iphone_7.heic
     expect(service.store.photo(crw.photoId)!.captured_at).toBe("2002-05-03T10:20:30.000Z");
     expect(events.at(-1)).toEqual({ name: "changed", folder, photos: [crw.photoId] });
 
-    // Read once: a second scan reads none of them again, and asks nothing.
+    // Read once: a second scan reads none of them again, and asks nothing (the first scan's XMP fill,
+    // which reads the photos' own embedded XMP, done first).
+    await service.xmpQueue.idle();
     const asked = events.length;
     await service.folders.rescan(folder, false);
     await new Promise((r) => setTimeout(r, 300));

@@ -12,7 +12,7 @@ import type { PhotoRow } from "../db/rows";
 import { IndexFailure, indexStopped, type IndexContext, type IndexLog } from "./context";
 import { parseItemKey, type ItemOps } from "./items";
 import { PROBLEM_TEXTS, type FileProblems } from "./problems";
-import { applyMetaPatch, emptyMeta, xmpPathFor, type Meta, type MetaPatch, type XmpAccess, type XmpQueue } from "./xmp";
+import { applyMetaPatch, emptyMeta, xmpSidecarOf, type Meta, type MetaPatch, type XmpAccess, type XmpQueue } from "./xmp";
 
 export interface MetadataDeps {
   items: Pick<ItemOps, "itemsFor">;
@@ -191,15 +191,18 @@ export class MetadataOps {
           open();
           const row = store.photo(photoId);
           if (!row) continue;
-          const path = xmpPathFor(row.path, row.is_raw === 1);
+          // The sidecar that exists (another program's, by its own naming, included), else the rule's name.
+          const path = xmpSidecarOf(row.path, row.is_raw === 1);
           // A photo whose name is too long for an XMP sidecar beside it has its metadata in the library
           // alone, and so has one in a folder that cannot be written (a locked card, a read-only share):
           // an XMP file there stays as it is, its time recorded so that it is not read back over the rows.
           const fits = nameFits(basename(path));
           const holdsFile = fits && canWriteIn(dirname(path));
           const exists = holdsFile && existsSync(path);
-          // A file that cannot be read falls back to what the index holds.
-          const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : holdsFile ? emptyMeta() : this.indexedMeta(row);
+          // A file that cannot be read falls back to what the index holds; a first sidecar starts from what
+          // the photo itself carries in its embedded XMP, so none of that is lost from it.
+          const embedded = !exists && holdsFile && this.deps.xmp.readEmbedded ? await this.deps.xmp.readEmbedded(row.path).catch(() => null) : null;
+          const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : holdsFile ? (embedded ?? emptyMeta()) : this.indexedMeta(row);
           if (fits && !holdsFile) this.deps.problems?.note(row, "xmp", path, PROBLEM_TEXTS.metadataInLibrary, mtimeOf(path), { folder: dirname(path) });
           const next = applyMetaPatch(current, clean);
           if (next.keywords.length > METADATA_LIMITS.keywords && next.keywords.length > current.keywords.length) {

@@ -8,7 +8,7 @@ import { fixture } from "../../test/support/fixtures";
 import { cameraFromTags, readCamera } from "./camera";
 import { IndexFailure } from "./context";
 import { openTestLibrary, removeTestLibrary } from "../../test/support/indexer/service";
-import { applyMetaPatch, emptyMeta, exiftoolXmp, metaToTags, tagsToMeta, xmpLeftoversIn, xmpPathFor, XmpQueue } from "./xmp";
+import { applyMetaPatch, emptyMeta, exiftoolXmp, metaToTags, tagsToMeta, xmpLeftoversIn, xmpPathFor, xmpSidecarOf, XmpQueue } from "./xmp";
 
 let dir: string;
 beforeAll(() => {
@@ -191,5 +191,26 @@ describe("camera data", () => {
     const camera = await readCamera(fixture("images/DSCN0010.jpg")!);
     expect(camera.make).toMatch(/NIKON/i);
     expect(camera.gps?.lat).toBeCloseTo(43.47, 1);
+  });
+});
+
+describe("the XMP sidecar a photo's metadata goes to", () => {
+  const cases: [string, string, boolean, string[], string][] = [
+    ["the rule's name when nothing is there", "IMG_1.jpg", false, [], "IMG_1.jpg.xmp"],
+    ["the rule's name when it is there beside another program's", "IMG_1.jpg", false, ["IMG_1.jpg.xmp", "IMG_1.xmp"], "IMG_1.jpg.xmp"],
+    ["another program's base-name sidecar beside a JPEG", "IMG_1.jpg", false, ["IMG_1.xmp"], "IMG_1.xmp"],
+    ["not the base-name sidecar of a RAW beside the JPEG", "IMG_1.jpg", false, ["IMG_1.CR2", "IMG_1.xmp"], "IMG_1.jpg.xmp"],
+    ["another program's whole-name sidecar beside a RAW", "IMG_1.CR2", true, ["IMG_1.CR2.xmp"], "IMG_1.CR2.xmp"],
+    ["the rule's name beside a RAW when both are there", "IMG_1.CR2", true, ["IMG_1.CR2.xmp", "IMG_1.xmp"], "IMG_1.xmp"],
+  ];
+  it.each(cases)("%s", (_what, photo, raw, present, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), "lumenhof-xmp-names-"));
+    try {
+      writeFileSync(join(dir, photo), "");
+      for (const name of present) writeFileSync(join(dir, name), "");
+      expect(xmpSidecarOf(join(dir, photo), raw)).toBe(join(dir, expected));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

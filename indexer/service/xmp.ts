@@ -1,6 +1,6 @@
 // XMP sidecars: where they live, how their tags map to a photo's descriptive metadata, and the one
 // queue through which every XMP read and write of the host passes.
-import { copyFileSync, existsSync, lstatSync, renameSync, rmSync, unlinkSync } from "node:fs";
+import { copyFileSync, existsSync, lstatSync, readdirSync, renameSync, rmSync, unlinkSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import { endExiftool, EXIFTOOL_TEMP_SUFFIX, exiftool, exiftoolTempOf } from "../../platform/exiftool";
 import { nameFits, tempPathFor } from "../../platform/node/files";
@@ -32,6 +32,43 @@ export function xmpPathFor(photoPath: string, isRaw: boolean): string {
   if (!isRaw) return photoPath + ".xmp";
   const name = basename(photoPath);
   return join(dirname(photoPath), name.slice(0, name.length - extname(name).length) + ".xmp");
+}
+
+/**
+ * The sidecar name another program's convention gives the photo: the base name with ".xmp" beside a file
+ * that is not a RAW (IMG_1.xmp beside IMG_1.jpg), the whole name with ".xmp" beside a RAW
+ * (IMG_1.CR2.xmp). For a photo that is not a RAW, none when a RAW of the same base name lies beside it
+ * (the base name's sidecar is that RAW's).
+ */
+export function otherXmpPathFor(photoPath: string, isRaw: boolean, siblings?: readonly string[]): string | null {
+  if (isRaw) return photoPath + ".xmp";
+  const name = basename(photoPath);
+  const base = name.slice(0, name.length - extname(name).length);
+  if (base === "" || base === name) return null;
+  const names = siblings ?? siblingNames(dirname(photoPath));
+  if (names.some((n) => n !== name && n.slice(0, n.length - extname(n).length) === base && isRawExt(extname(n).slice(1).toLowerCase()))) return null;
+  return join(dirname(photoPath), base + ".xmp");
+}
+
+function siblingNames(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The XMP sidecar a photo's metadata is read from and written to: the one named by this library's rule
+ * (`xmpPathFor`) when it exists; else the one another program named by its own convention, when that
+ * exists, so that an edit goes into the file the other program reads and no second sidecar is made
+ * beside it; else the rule's name, for a file to be made.
+ */
+export function xmpSidecarOf(photoPath: string, isRaw: boolean, siblings?: readonly string[]): string {
+  const own = xmpPathFor(photoPath, isRaw);
+  if (existsSync(own)) return own;
+  const other = otherXmpPathFor(photoPath, isRaw, siblings);
+  return other !== null && existsSync(other) ? other : own;
 }
 
 const textOrNull = (v: string | null | undefined): string | null => (typeof v === "string" && v.trim() !== "" ? v : null);
@@ -89,8 +126,15 @@ export interface XmpAccess {
   /** The file's metadata, or null when there is no file; a file that cannot be read fails. */
   read(xmpPath: string): Promise<Meta | null>;
   write(xmpPath: string, meta: Meta): Promise<void>;
+  /** The metadata the photo file itself carries in its embedded XMP, or null when it carries none. */
+  readEmbedded?(photoPath: string): Promise<Meta | null>;
   end(): Promise<void>;
 }
+
+/** How many photos' own XMP is read at once while a folder is filled. */
+const EMBEDDED_AHEAD = 6;
+
+const saysSomething = (meta: Meta): boolean => meta.title !== null || meta.caption !== null || meta.copyright !== null || meta.keywords.length > 0;
 
 /** Why ExifTool's answer for an XMP file is no XMP: the error it reports, or the other kind of file it found. */
 export function xmpReadProblem(tags: Record<string, unknown>): string | null {
@@ -136,7 +180,10 @@ export function xmpLeftoversIn(folder: string, names: readonly string[]): string
   for (const name of names) {
     const ext = extOf(name);
     if (ext === null || !isPhotoName(name)) continue;
-    sidecars.add(basename(xmpPathFor(join(folder, name), isRawExt(ext))));
+    const photo = join(folder, name);
+    sidecars.add(basename(xmpPathFor(photo, isRawExt(ext))));
+    const other = otherXmpPathFor(photo, isRawExt(ext), names);
+    if (other !== null) sidecars.add(basename(other));
   }
   return leftovers.map((n) => n.slice(0, -EXIFTOOL_TEMP_SUFFIX.length)).filter((n) => sidecars.has(n)).map((n) => join(folder, n));
 }
@@ -154,6 +201,17 @@ export function exiftoolXmp(log: IndexContext["log"]): XmpAccess {
       } catch (error) {
         log.warn("cannot read", xmpPath, (error as Error).message);
         throw error;
+      }
+    },
+    async readEmbedded(photoPath) {
+      if (!existsSync(photoPath)) return null;
+      try {
+        const tags = (await exiftool().read(photoPath, { readArgs: ["-G1", ...XMP_TAGS.map((t) => `-${t}`)] })) as unknown as Record<string, unknown>;
+        const meta = tagsToMeta(tags);
+        return saysSomething(meta) ? meta : null;
+      } catch (error) {
+        log.warn("cannot read the embedded XMP of", photoPath, messageOf(error));
+        return null;
       }
     },
     async write(xmpPath, meta) {
@@ -211,15 +269,43 @@ export class XmpQueue {
 export async function fillXmp(ctx: IndexContext, xmp: XmpAccess, folder: string, problems?: FileProblems): Promise<void> {
   const noted: number[] = [];
   const rows = ctx.store.xmpRowsIn(folder);
+  const siblings = siblingNames(folder);
+  // Without a sidecar, the photo's own embedded XMP (its title, caption, rights and keywords) is read,
+  // stamped with the photo's own time, so that it is read again only when the photo changes.
+  const plan = (row: (typeof rows)[number]) => {
+    const path = xmpSidecarOf(row.path, row.is_raw === 1, siblings);
+    const sidecarTime = mtimeOf(path);
+    const embedded = sidecarTime === null && typeof xmp.readEmbedded === "function";
+    const mtime = embedded ? mtimeOf(row.path) : sidecarTime;
+    return { path, mtime, embedded, due: mtime !== (row.xmp_mtime ?? null) };
+  };
+  const plans = new Map<number, ReturnType<typeof plan>>();
+  const planOf = (k: number) => {
+    let p = plans.get(k);
+    if (!p) plans.set(k, (p = plan(rows[k]!)));
+    return p;
+  };
+  // Photos' own XMP is read a few at a time, ahead of the row being mirrored.
+  const ahead = new Map<number, Promise<Meta | null>>();
+  const embeddedOf = (j: number): Promise<Meta | null> => {
+    for (let k = j; k < Math.min(rows.length, j + EMBEDDED_AHEAD); k++) {
+      const p = planOf(k);
+      if (!ahead.has(k) && p.embedded && p.due) ahead.set(k, xmp.readEmbedded!(rows[k]!.path).catch(() => null));
+    }
+    const read = ahead.get(j) ?? Promise.resolve(null);
+    ahead.delete(j);
+    return read;
+  };
   for (let i = 0; i < rows.length; i++) {
     if (i > 0 && i % CHUNK === 0) await yieldTurn();
     if (ctx.isClosed()) return;
     const row = rows[i]!;
-    const path = xmpPathFor(row.path, row.is_raw === 1);
-    const mtime = mtimeOf(path);
-    if (mtime === (row.xmp_mtime ?? null)) continue;
+    const { path, mtime, embedded, due } = planOf(i);
+    plans.delete(i);
+    if (!due) continue;
     let meta = emptyMeta();
-    if (mtime !== null) {
+    if (embedded) meta = (await embeddedOf(i)) ?? emptyMeta();
+    else if (mtime !== null) {
       try {
         meta = (await xmp.read(path)) ?? emptyMeta();
         problems?.clear(row.id, "xmp");
@@ -230,7 +316,8 @@ export async function fillXmp(ctx: IndexContext, xmp: XmpAccess, folder: string,
     if (ctx.isClosed()) return;
     if (!ctx.store.hasPhoto(row.id)) continue;
     ctx.store.tx(() => ctx.store.setXmp(row.id, meta, meta.keywords, mtime));
-    noted.push(row.id);
+    // A photo read for the first time that carries nothing changed nothing anyone shows.
+    if (!(embedded && !saysSomething(meta) && (row.xmp_mtime ?? null) === null)) noted.push(row.id);
   }
   if (noted.length > 0 && !ctx.isClosed()) {
     ctx.emit({ name: "changed", folder, photos: noted });

@@ -28,4 +28,15 @@ describe("the display HDR state here", () => {
     hdr.setDisplaySetting({ mode: "stated", whiteNits: 203, peakNits: 1000 });
     expect(pushed).toHaveLength(2);
   });
+
+  it("takes the stored setting at start without a window, and a setting changed before it was read wins", () => {
+    const { hdr } = watch();
+    hdr.load({ mode: "stated", whiteNits: 203, peakNits: 1000 });
+    expect(hdr.displayHdr()).toMatchObject({ source: "stated", hdr: true });
+    const late = watch().hdr;
+    late.setDisplaySetting({ mode: "auto" });
+    late.load({ mode: "stated", whiteNits: 203, peakNits: 1000 });
+    late.watch(window, { mode: "stated", whiteNits: 203, peakNits: 1000 });
+    expect(late.displayHdr()).toMatchObject({ hdr: false });
+  });
 });

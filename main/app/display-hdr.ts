@@ -18,6 +18,8 @@ export class DisplayHdrWatch {
   private last: DisplayRecord | null = null;
   private window: { isDestroyed(): boolean } | null = null;
   private depthNow: number | null = null;
+  /** The user changed the setting in this run: a stored one read late must not undo it. */
+  private setInRun = false;
 
   constructor(private readonly options: DisplayHdrOptions) {}
 
@@ -41,10 +43,21 @@ export class DisplayHdrWatch {
     this.options.send(next);
   }
 
+  /**
+   * Applies the stored setting, read once the index answers at start, with or without a window: a start
+   * without a display still renders for the screen the user stated. A setting changed since wins.
+   */
+  load(stored: unknown): void {
+    if (this.setInRun) return;
+    this.setting = normaliseDisplaySetting(stored);
+    this.last = null;
+    this.publish();
+  }
+
   /** Follows a window with the stored setting (or none when reading it failed). */
   watch(window: { isDestroyed(): boolean }, stored: unknown): void {
     this.window = window;
-    this.setting = normaliseDisplaySetting(stored);
+    if (!this.setInRun && stored !== undefined) this.setting = normaliseDisplaySetting(stored);
     this.publish();
   }
 
@@ -53,6 +66,7 @@ export class DisplayHdrWatch {
   }
 
   setDisplaySetting(value: unknown): DisplayRecord {
+    this.setInRun = true;
     this.setting = normaliseDisplaySetting(value);
     this.last = null;
     this.publish();

@@ -17,6 +17,7 @@ import type { KnownPaths } from "./known-paths";
 import type { HandlerContext } from "./register";
 import { keyFromWindow } from "../library/keys";
 import { numberArg } from "../hub/args";
+import { folderBytes } from "../cache/usage";
 
 /** An item key for the previews: a photo's key, or its id as a number. */
 function previewKey(value: unknown): string {
@@ -88,7 +89,7 @@ export function listingOptions(value: unknown): ListingOptions | undefined {
 const orNull = <T>(items: readonly (T | undefined | null)[]): (T | null)[] => items.map((item) => item ?? null);
 
 export function registerLibraryHandlers(context: HandlerContext): void {
-  const { registry: r, services, dialogs, known } = context;
+  const { registry: r, services, dialogs, known, paths } = context;
   const { index, library, previews, sessions, sourcesCache } = services;
 
   /** A listing shown to the window: its photos and folders become places the window may name. */
@@ -152,6 +153,8 @@ export function registerLibraryHandlers(context: HandlerContext): void {
     r.handle(IPC.library.setPreviewCap, (bytes: unknown) => previews.setCap(numberArg(typeof bytes === "string" && bytes.trim() !== "" ? Number(bytes) : bytes, "`bytes`", 0)));
     r.handle(IPC.library.clearPreviews, () => previews.clear());
   }
+  // The whole cache folder, so that Settings → Storage counts what neither cap covers (thumbnails, settled pictures, planes).
+  r.handle(IPC.library.cacheUsage, async () => ({ bytes: await folderBytes(paths.cacheRoot()) }));
   if (sourcesCache) {
     r.handle(IPC.library.sourcesCache, () => sourcesCache.state());
     r.handle(IPC.library.setSourcesCap, (bytes: unknown) => sourcesCache.setCap(numberArg(typeof bytes === "string" && bytes.trim() !== "" ? Number(bytes) : bytes, "`bytes`", 0)));

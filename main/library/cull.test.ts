@@ -46,7 +46,7 @@ class CullWorld {
       const lap = this.laplacian(id);
       // The measures the cull reads, and no more.
       return {
-        stats: { histogram: { top: 1 }, luma_mean: 0.4, luma_percentiles: [1, 5, 50, 95, 99].map((p) => ({ percentile: p, value: p / 100 })), clipped_low: [0, 0, 0], clipped_high: [0, 0.01, 0] },
+        stats: { histogram: { top: 1 }, luma_mean: 0.4, luma_percentiles: [1, 5, 50, 95, 99].map((p) => ({ percentile: p, value: p / 100 })), clipped_low: [0, 0, 0], clipped_high: [0.02, 0.01, 0.03] },
         phash: "00000000000000ff",
         focus: lap === null ? [] : (request.focus?.regions ?? []).map((_, i) => ({ laplacian: i === 0 ? lap : lap / 10, energy: 5, coherence: 0.2, angle: 45 })),
       } as never;
@@ -172,7 +172,7 @@ describe("the idle check", () => {
       focus: { bins: 8, regions: [{ Box: { x: 0, y: 0, width: 1, height: 1 } }] },
     });
     const s = world.signalsOf(3);
-    expect(s).toMatchObject({ v: 1, phash: "00000000000000ff", faces: null, focus: { whole: { laplacian: 100, coherence: 0.2 }, subject: null, subjectShare: null } });
+    expect(s).toMatchObject({ v: 2, phash: "00000000000000ff", faces: null, focus: { whole: { laplacian: 100, coherence: 0.2 }, subject: null, subjectShare: null } });
     expect(s.exposure).toMatchObject({ p50: 0.5, clipHigh: 0.01 });
     expect(world.stored.get(4)!.models).toEqual({ subject: false, faces: false });
     // The picture measured is removed afterwards.
@@ -271,7 +271,7 @@ describe("the models", () => {
     expect(s.focus.subject).toMatchObject({ laplacian: 10 });
     expect(s.faces).toEqual([{ bounds: { left: 0.25, top: 0.1, width: 0.1, height: 0.3 }, blinkLeft: 0.8, blinkRight: 0.7 }]);
     expect(world.stored.get(7)!.models).toEqual({ subject: true, faces: true });
-    expect(cullKey(1, 2, world.stored.get(7)!.models)).toBe("1:2:v1:sf");
+    expect(cullKey(1, 2, world.stored.get(7)!.models)).toBe("1:2:v2:sf");
 
     world.ai.enabled = false;
     await world.measurer.measureNow(["7"]);
@@ -314,7 +314,7 @@ describe("suggestions and Keep", () => {
     flag: null,
     keep: false,
     signals: JSON.stringify({
-      v: 1,
+      v: 2,
       at: "2026-12-31T00:00:00.000Z",
       exposure: { mean: 0.4, p1: 0, p5: 0.05, p50: 0.4, p95: 0.9, p99: 0.95, clipLow: 0, clipHigh: 0 },
       focus: { whole: { laplacian, energy: 1, coherence: 0.1, angle: 0 }, subject: null, subjectShare: null },

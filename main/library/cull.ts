@@ -13,6 +13,7 @@ import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { isEngineError, unreadableFile } from "../../shared/engine/errors";
 import type { CullModels } from "../../shared/cull";
 import {
+  CULL_VERSION,
   DEFAULT_THRESHOLDS,
   exposureOf,
   learnThresholdsSteps,
@@ -371,7 +372,7 @@ export class CullMeasurer {
       if (!whole) throw new Error("the engine measured no focus");
       const phash = typeof analysis?.phash === "string" && /^[0-9a-f]{16}$/.test(analysis.phash) ? (analysis.phash as string) : null;
       return {
-        v: 1,
+        v: CULL_VERSION,
         at: new Date(this.now()).toISOString(),
         exposure: exposureOf(analysis?.stats ?? analysis),
         focus: { whole, subject: regions.length > 1 ? focusRecord(focus[1]) : null, subjectShare: share },

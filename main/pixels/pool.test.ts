@@ -91,11 +91,15 @@ describe("the pool's rules", () => {
 
   it("closes without workers as a no-op; jobs in flight at close fail, and a run after close starts afresh", async () => {
     const { pool, threads } = fakePool(2);
+    const log = new MemoryLog();
+    pool.log = log;
     pool.close();
     expect(threads).toHaveLength(0);
     const a = pool.run(job);
     pool.close();
     await expect(a).rejects.toThrow("exit 1");
+    // A worker ended by the close (as at quit) is not told as one that stopped.
+    expect(log.text("warn")).toEqual([]);
     const b = pool.run(job);
     const c = pool.run(job);
     expect(threads).toHaveLength(3);

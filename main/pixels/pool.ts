@@ -44,6 +44,8 @@ export class Pool {
   private nextId = 0;
   private readonly waiting = new Map<number, Waiting>();
   private readonly stopped = new WeakSet<PixelThread>();
+  /** Workers ended by `close` (the quit among them): their exit is expected, and not told in the log. */
+  private readonly ended = new WeakSet<PixelThread>();
   log: Logger = silentLog;
 
   constructor(
@@ -87,7 +89,9 @@ export class Pool {
     for (let i = 0; i < this.threads.length; i++) {
       const thread = this.threads[i];
       this.threads[i] = null;
-      if (thread) void Promise.resolve(thread.terminate()).catch(() => undefined);
+      if (!thread) continue;
+      this.ended.add(thread);
+      void Promise.resolve(thread.terminate()).catch(() => undefined);
     }
   }
 
@@ -120,7 +124,7 @@ export class Pool {
   private fail(slot: number, thread: PixelThread, error: Error): void {
     if (this.stopped.has(thread)) return;
     this.stopped.add(thread);
-    this.log.warn(`pixels worker stopped: ${error.message}`);
+    if (!this.ended.has(thread)) this.log.warn(`pixels worker stopped: ${error.message}`);
     if (this.threads[slot] === thread) this.threads[slot] = null;
     for (const [id, entry] of this.waiting) {
       if (entry.thread !== thread) continue;

@@ -65,7 +65,7 @@ import { installCrashHandlers, Reports } from "../reports";
 import { followHostTrouble } from "./host-notices";
 import { makeUpdates, type UpdatesSide } from "../updates";
 import { WEBSITE, EULA_PAGE, PRIVACY_PAGE } from "./addresses";
-import { DisplayHdrWatch } from "../app/display-hdr";
+import { DISPLAY_SETTING_KEY, DisplayHdrWatch } from "../app/display-hdr";
 import { DisplayScale } from "../app/display-scale";
 import { NoWindowAddress } from "./no-window";
 import { catalogueFolder, catalogueLoaders, LanguageService, type CatalogueLoader, type ForeignLanguage } from "../app/language";
@@ -556,6 +556,13 @@ function atReady(shell: Shell): void {
   shell.started = true;
   registerProtocol(runtime.server, () => paths.cacheRoot());
   index.start();
+  // The stated display applies from the start, whether or not a window opens (a start without a display).
+  void Promise.resolve()
+    .then(() => index.getSetting(DISPLAY_SETTING_KEY))
+    .then(
+      (stored: unknown) => shell.hdr.load(stored),
+      (error: unknown) => shell.log.warn(`display: the stated display was not read: ${reasonOf(error)}`),
+    );
   engines?.engine.start();
   scheduleCleanUps(shell);
   if (engines)

@@ -47,6 +47,12 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * What the window's page needs of Chromium beyond its defaults: canvases that honour extended tone mapping,
+ * so half floats above white reach an HDR screen instead of being clipped at SDR white.
+ */
+export const PAGE_FEATURE_ARGS: readonly string[] = ["--enable-blink-features=CanvasToneMapping"];
+
 export function browserArgs(options: LaunchOptions): string[] {
   const args = [
     "--remote-debugging-pipe",
@@ -60,6 +66,7 @@ export function browserArgs(options: LaunchOptions): string[] {
     "--disable-features=Translate,MediaRouter",
     "--password-store=basic",
     "--hide-crash-restore-bubble",
+    ...PAGE_FEATURE_ARGS,
   ];
   if (options.bounds) {
     args.push(`--window-size=${options.bounds.width},${options.bounds.height}`);

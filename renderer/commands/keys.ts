@@ -30,10 +30,19 @@ export function isActivatable(target: Element | null): boolean {
   return role !== null && ACTIVATABLE_ROLES.has(role);
 }
 
+/**
+ * A chord no text field uses for its editing, so that a command's key works while one has the focus (the
+ * search field, a name): Ctrl (or ⌘) with Shift and a letter, bar Z (redo), and the function keys.
+ */
+export function beyondTextEditing(event: Pick<KeyboardEvent, "code" | "ctrlKey" | "metaKey" | "shiftKey" | "altKey">): boolean {
+  if (/^F([1-9]|1[0-9]|2[0-4])$/.test(event.code)) return true;
+  return (event.ctrlKey || event.metaKey) && event.shiftKey && !event.altKey && /^Key[A-Y]$/.test(event.code);
+}
+
 /** Whether a key press is left to the page rather than the commands. */
 export function leftAlone(event: KeyboardEvent): boolean {
   const target = event.target instanceof Element ? event.target : null;
-  if (target && isTextInput(target)) return true;
+  if (target && isTextInput(target) && !beyondTextEditing(event)) return true;
   if (target instanceof HTMLInputElement && event.key.startsWith("Arrow")) return true;
   const plain = !event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey;
   if (plain && (event.key === " " || event.key === "Enter" || event.code === "Space" || event.code === "Enter" || event.code === "NumpadEnter") && isActivatable(target)) return true;

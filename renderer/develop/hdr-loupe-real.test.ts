@@ -1,14 +1,16 @@
 // Full HDR in the loupe on the real application: with an HDR display stated in the settings, a PQ photo
 // opened in Develop is shown from the HDR master the engine makes, on a canvas of half floats whose
 // samples go above white where the photo does, and the status HUD says nothing. A window whose canvas has
-// no half floats (and no WebGPU) shows the master's SDR companion instead, and the HUD says so. A phone's
+// no half floats (and no WebGPU), or whose half floats are tone-mapped the standard way (clipped at SDR
+// white), shows the master's SDR companion instead, and the HUD says so. A phone's
 // gain-map photo shows its HDR rendition the same way.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, until, type RunningApp } from "../../test/support/app-page";
+import { launchBrowser } from "../../test/support/browser";
 import { pageBuilt } from "../../test/support/fake-main";
 import { hasChromium } from "../../test/support/run-in-browser";
 import { Work } from "../../engine/cancel";
@@ -222,5 +224,49 @@ describe.skipIf(!ready)("Full HDR in a window that cannot draw half floats", () 
     });
     expect(sides.right).toBeGreaterThan(230);
     expect(sides.left).toBeLessThan(sides.right - 40);
+  }, 120_000);
+});
+
+describe.skipIf(!ready)("Full HDR in a browser whose canvas tone-maps half floats the standard way", () => {
+  let root: string;
+  let browser: Browser;
+  let app: RunningApp;
+  let page: Page;
+  let key: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "lumenhof-hdr-standard-"));
+    const folder = join(root, "Lights");
+    mkdirSync(folder);
+    await pqPhoto(join(folder, "lamps.png"));
+    // Chromium without the page features the application asks for: its float16 canvas reports
+    // toneMapping {mode: "standard"}, though "extended" is asked.
+    browser = await launchBrowser({ plainPage: true });
+    app = await startApp(folder, { browser });
+    page = app.page;
+    key = await openInDevelop(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("reads the canvas's own tone-mapping mode, shows the SDR companion and says so", async () => {
+    const mode = await page.evaluate(() => {
+      const c = document.createElement("canvas");
+      const g = c.getContext("2d", { colorSpace: "display-p3", colorType: "float16", toneMapping: { mode: "extended" } } as never) as unknown as { getContextAttributes(): { colorType?: string; toneMapping?: { mode?: string } } };
+      const a = g.getContextAttributes();
+      return { colorType: a.colorType, tone: a.toneMapping?.mode ?? null };
+    });
+    expect(mode).toEqual({ colorType: "float16", tone: "standard" });
+    const shown = await settledHdr(page, key);
+    expect(shown.ceiling).toBeCloseTo(1000 / 203, 1);
+    await until(() => page.evaluate(() => (window as unknown as { loupeCanvas(): { companion?: boolean; hdr?: string | null } | null }).loupeCanvas()), (c) => c?.companion === true);
+    expect(await page.locator(".loupe-picture .decoded-now[data-hdr='float16']").count()).toBe(0);
+    const note = page.locator("[data-sdr-note='window']");
+    await note.waitFor({ timeout: 30_000 });
+    expect(await note.textContent()).toBe("Showing the SDR picture");
   }, 120_000);
 });

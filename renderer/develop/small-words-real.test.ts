@@ -109,8 +109,11 @@ describe.skipIf(!pageBuilt || !hasChromium())("small words and looks on the real
     // Waited for by the texts the toasts show, so that a wait that fails says which toast came instead.
     await until(() => page.locator(".toast .toast-text").allTextContents(), (texts) => texts.some((text) => text.startsWith("Nothing changed")), 60_000);
     expect(await toast.locator(".toast-text").textContent()).toBe(`Nothing changed: strokes keep inside ${layer.name}, and this one lies outside it`);
+    const before = await run<number>(`return D().recipe.pixels.length;`);
     await toast.getByRole("button", { name: "Heal anywhere" }).click();
     await until(() => run<string | null>(`return D().layerId;`), (id) => id === null);
+    // The refused stroke itself is healed, with no mask: nothing to draw again.
+    await until(() => run<number>(`return D().recipe.pixels.length;`), (n) => n === before + 1, 60_000);
     expect(await page.locator(".heal-panel").textContent()).not.toContain("Strokes keep inside");
     await run(`D().setTool("none"); U().setDrawer("adjust"); U().setMasksWin({ open: false });`);
   }, 180_000);

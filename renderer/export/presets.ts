@@ -58,11 +58,14 @@ export function sortOwn(own: readonly ExportPreset[], locale?: string): ExportPr
   return [...own].sort((a, b) => collator.compare(a.name, b.name));
 }
 
-/** The list's rows: the previous export (or the defaults), the built-ins, then the user's own. */
+/**
+ * The list's rows: the previous export when there is one, the defaults (always: the way back to them
+ * stays after the first export), the built-ins, then the user's own.
+ */
 export function presetRows(last: LastExport | null, own: readonly ExportPreset[], locale?: string): PresetRow[] {
   const rows: PresetRow[] = [];
   if (last) rows.push({ id: "previous", name: t("Previous"), group: "previous", ...(last.label ? { note: last.label } : {}) });
-  else rows.push({ id: "default", name: t("Defaults"), group: "previous" });
+  rows.push({ id: "default", name: t("Defaults"), group: "previous" });
   for (const preset of BUILTIN_PRESETS) rows.push({ id: preset.id, name: t(preset.name), group: "builtin" });
   for (const preset of sortOwn(own, locale)) rows.push({ id: preset.id, name: preset.name, group: "yours" });
   return rows;

@@ -171,7 +171,9 @@ describe("presets", () => {
       { id: "c", name: "apple", settings: {} },
     ]);
     expect(rows[0]).toEqual({ id: "previous", name: "Previous", group: "previous", note: "Social 1080" });
-    expect(rows.slice(5).map((r) => r.name)).toEqual(["apple", "Émail", "zoo"]);
+    // The defaults stay listed after an export, under the previous one.
+    expect(rows[1]).toEqual({ id: "default", name: "Defaults", group: "previous" });
+    expect(rows.slice(6).map((r) => r.name)).toEqual(["apple", "Émail", "zoo"]);
     expect(presetRows(null, [])[0]).toEqual({ id: "default", name: "Defaults", group: "previous" });
   });
 

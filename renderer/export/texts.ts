@@ -2,7 +2,7 @@
 // marks and resets), the format change that keeps or resets the bit depth, the cards' header summaries,
 // the footer's sentence, facts and estimate lines, the guard chip and the preview's caption. Pure.
 import { CEILING_MAX, depthFor, FORMAT_DEPTHS, FORMAT_NAME, formatBytes, formatFacts, isExportFormat, masterPolicy, supportsHdr, type ExportFormat, type ExportSettings } from "../../shared/export";
-import { t, tk, tp } from "../../shared/i18n";
+import { currentLanguageCode, t, tk, tp } from "../../shared/i18n";
 import type { ExportCard, ExportPreview, Guard } from "../../shared/ipc/types/looks";
 import type { SizeEstimate, Tally } from "./guards";
 import { formatName } from "./guards";
@@ -255,7 +255,7 @@ export const SAMPLE_NOTE_ABOVE = 1000;
 
 /** The footer's estimate line and its tooltip. */
 export function estimateLine(estimate: SizeEstimate, photos: number): { text: string; tip: string } {
-  let text = t("≈ {{each}} each · ≈ {{all}} in all", { each: formatBytes(estimate.each), all: formatBytes(estimate.all) });
+  let text = t("≈ {{each}} each · ≈ {{all}} in all", { each: bytesText(estimate.each), all: bytesText(estimate.all) });
   if (photos > SAMPLE_NOTE_ABOVE) text += ` · ${t("from a sample of {{count}}", { count: estimate.sampled })}`;
   const tip = t("An estimate from the size of the first {{count}} photos and what the format usually spends on a photograph’s pixel. Detail and noise move it either way; crops are not counted.", { count: estimate.sampled });
   return { text, tip };
@@ -300,7 +300,21 @@ export function ceilingText(ceiling: unknown, shown: number): string {
   return ceiling === null && shown >= CEILING_MAX ? t("Photo’s peak") : `${Math.round(shown)} nits`;
 }
 
-/** The key hint of the Export button. */
+/** The key hint of the Export button, its modifier in the window's language ("Strg+↵" in German). */
 export function exportKeyHint(mac: boolean): string {
-  return mac ? "⌘↵" : "Ctrl+↵";
+  return mac ? "⌘↵" : `${t("Ctrl")}+↵`;
+}
+
+/** A size in bytes as `formatBytes` rounds it, its number written the way the window's language writes numbers ("3,6 MB"). */
+export function bytesText(bytes: number): string {
+  const text = formatBytes(bytes);
+  const found = /^([0-9]+(?:\.[0-9]+)?) (.+)$/.exec(text);
+  if (!found) return text;
+  const value = Number(found[1]);
+  const decimals = found[1]!.includes(".") ? found[1]!.split(".")[1]!.length : 0;
+  try {
+    return `${value.toLocaleString(currentLanguageCode(), { minimumFractionDigits: decimals, maximumFractionDigits: decimals })} ${found[2]}`;
+  } catch {
+    return text;
+  }
 }

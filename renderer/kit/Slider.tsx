@@ -33,6 +33,11 @@ export interface SliderProps {
   problem?: string;
   /** Leaves out the text row (the step slider draws its own). */
   bare?: boolean;
+  /**
+   * A slider of a plain setting (a size) rather than an edit: Home and End go to its ends, and a click on
+   * its rail goes to the value there (an edit's slider resets on Home and moves only by dragging).
+   */
+  absolute?: boolean;
   className?: string;
 }
 
@@ -46,11 +51,15 @@ interface Drag {
   fine: boolean;
   moved: boolean;
   onNumber: boolean;
+  /** Where the press was, up and down: a click goes to a value only near the rail. */
+  baseY?: number;
   /** The number's text in the page while the drag's canvas draws it. */
   text?: string;
 }
 
 const DRAG_THRESHOLD_PX = 3;
+/** How far above or below the rail a click still lands on it. */
+const RAIL_REACH_PX = 8;
 
 const percent = (fraction: number) => `${fraction * 100}%`;
 
@@ -101,6 +110,15 @@ export function Slider(props: SliderProps): ReactNode {
     if (!committed) return;
     if (d.moved) commit();
     else if (d.onNumber) setTyping(format(value));
+    else if (latest.current.absolute) {
+      const box = rail.current?.getBoundingClientRect();
+      const near = RAIL_REACH_PX;
+      if (box && box.width > 0 && d.baseY !== undefined && d.baseY >= box.top - near && d.baseY <= box.bottom + near) {
+        const at = Math.min(1, Math.max(0, (d.baseX - box.left) / box.width));
+        const raw = scale === "log" ? min * (max / min) ** at : min + at * (max - min);
+        send(Math.min(max, Math.max(min, Math.round(raw / step) * step)));
+      }
+    }
   };
 
   useEscape(dragging, () => {
@@ -164,6 +182,7 @@ export function Slider(props: SliderProps): ReactNode {
       fine: event.shiftKey,
       moved: false,
       onNumber: where.number,
+      baseY: event.clientY,
     };
   };
 
@@ -265,7 +284,10 @@ export function Slider(props: SliderProps): ReactNode {
           ? logKeyStepValue(value, stepped.direction, min, max, step, stepped.mode)
           : keyStepValue(value, stepped.direction, min, max, step, stepped.mode);
       send(next);
-    } else if (event.key === "Home") reset();
+    } else if (event.key === "Home") {
+      if (props.absolute) send(min);
+      else reset();
+    } else if (event.key === "End" && props.absolute) send(max);
     else if (event.key === "Enter") setTyping(format(value));
     else if (event.key === "Backspace" || event.key === "Delete") {
       // consumed, so the application's shortcuts never see them

@@ -134,7 +134,7 @@ function ValueEditor({ rule, onChange, collections }: { rule: Rule; onChange: (r
         </span>
       ) : (
         <span className="rule-value">
-          {stars(rule.value)} <span className="muted">{num(rule.value)}</span>
+          {stars(rule.value)}
         </span>
       );
     }

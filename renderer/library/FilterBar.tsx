@@ -7,6 +7,7 @@ import { t, tp, tk } from "../../shared/i18n";
 import { AUTO_STACK_MAX, autoStackSeconds } from "../../shared/library/stack-seconds";
 import { keyLabel, withKey } from "../commands";
 import { useKeyLabels } from "../commands/key-labels-store";
+import { beyondTextEditing } from "../commands/keys";
 import { Icon } from "../kit/Icon";
 import { Menu, type MenuEntry, GlassSelect } from "../kit/Menu";
 import { Popover } from "../kit/Popover";
@@ -79,7 +80,8 @@ export function SearchField(): ReactNode {
           setFilter({ text: event.currentTarget.value });
         }}
         onKeyDown={(event) => {
-          event.stopPropagation();
+          // The field keeps its keys, bar the commands' chords that no text editing uses (Ctrl+Shift+E).
+          if (!beyondTextEditing(event.nativeEvent)) event.stopPropagation();
           if (event.key !== "Escape" || composing.current || event.nativeEvent.isComposing) return;
           if (event.currentTarget.value !== "") {
             event.preventDefault();

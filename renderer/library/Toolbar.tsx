@@ -161,7 +161,7 @@ export function LibraryToolbar(): ReactNode {
         <DuplicatesRange />
       ) : mode === "grid" ? (
         <span className="range-slider size-slider">
-          <Slider label={t("Size")} title={t("Thumbnail size")} value={size} min={THUMB_MIN} max={THUMB_MAX} def={THUMB_DEFAULT} format={(v) => String(Math.round(v))} onChange={(v) => useLibrary.getState().setThumbSize(Math.round(v))} />
+          <Slider absolute label={t("Size")} title={t("Thumbnail size")} value={size} min={THUMB_MIN} max={THUMB_MAX} def={THUMB_DEFAULT} format={(v) => String(Math.round(v))} onChange={(v) => useLibrary.getState().setThumbSize(Math.round(v))} />
         </span>
       ) : null}
       <span className="toolbar-count" aria-live="polite">

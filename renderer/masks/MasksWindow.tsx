@@ -352,7 +352,7 @@ function MaskRow({ layer, index, count, onMore, grip, offset }: { layer: RecipeL
         <button type="button" className={`icon-button${layer.invert ? " on" : ""}`} aria-pressed={layer.invert} aria-label={t("Invert this mask")} title={layer.invert ? t("Inverted — click to un-invert") : t("Invert this mask")} onClick={invert}>
           <Icon name="invert" />
         </button>
-        <button type="button" className="icon-button" aria-pressed={layer.enabled} aria-label={t("Show this mask")} title={layer.enabled ? t("Turn off") : t("Turn on")} onClick={hide}>
+        <button type="button" className="icon-button mask-eye" aria-label={layer.enabled ? t("Hide this mask") : t("Show this mask")} title={layer.enabled ? t("Hide this mask") : t("Show this mask")} onClick={hide}>
           <Icon name={layer.enabled ? "eye" : "eyeOff"} />
         </button>
         <button ref={more} type="button" className="icon-button" aria-label={t("Mask options")} title={t("Mask options")} onClick={() => setMenu(true)}>

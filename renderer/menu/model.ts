@@ -3,6 +3,7 @@
 // under the item's id. The same builders serve the context menus.
 import { MASK_TOOLS, menuTools } from "../masks/tools";
 import type { MenuNode, MenuSpec } from "../../shared/appmenu";
+import { CARDS } from "../../shared/compile/effective";
 import { t, tp, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { acceleratorOf, commandEnabled, dialogOpen, runCommand } from "../commands";
@@ -442,21 +443,15 @@ function photoMenu(): WindowItem[] {
   ];
 }
 
-/** The develop cards in panel order, the basic sections folded into one. */
-export const DEVELOP_CARDS: { id: string; title: string }[] = [
-  { id: "basic", title: "Basic corrections" },
-  { id: "curve", title: "Tone curve" },
-  { id: "mixer", title: tk("Colour mixer") },
-  { id: "primaries", title: "Primaries" },
-  { id: "logwheels", title: tk("Log wheels") },
-  { id: "qualifier", title: "Qualifier" },
-  { id: "calibration", title: "Calibration" },
-  { id: "grading", title: "Colour grading" },
-  { id: "detail", title: "Detail" },
-  { id: "effects", title: "Effects" },
-  { id: "optics", title: "Lens corrections" },
-  { id: "geometry", title: tk("Geometry") },
-];
+/**
+ * The develop cards in panel order, named as the panel column names them: the basic sections folded into
+ * "Basic corrections" where the first of them stands, legacy cards left out.
+ */
+export const DEVELOP_CARDS: { id: string; title: string }[] = CARDS.filter((card) => !card.legacy).reduce<{ id: string; title: string }[]>((list, card) => {
+  if (!card.basic) list.push({ id: card.id, title: card.title });
+  else if (!list.some((c) => c.id === "basic")) list.push({ id: "basic", title: tk("Basic corrections") });
+  return list;
+}, []);
 
 function developMenu(): WindowItem[] {
   const d = useDevelopFacts.getState();

@@ -62,7 +62,7 @@ export function EffectsPanel(): ReactNode {
       <Section id="effects.vignette" title={t("Post-crop vignette")} {...tipOf("effects.vignette")}>
         <Select label={t("Style")} title={t(v.title)} value={effects.vignetteStyle} options={VIGNETTE_STYLES.map((s) => ({ value: s.value, label: t(s.label) }))} onChange={(s) => choice("vignetteStyle", s, tk("Vignette style"))} {...tipOf("effects.vignette.style")} />
         <PanelSlider label="Amount" {...pathAccess("effects.vignetteAmount")} />
-        <PanelSlider label="Midpoint" {...pathAccess("effects.vignetteMidpoint")} min={0} max={100} def={50} />
+        <PanelSlider label={tk("Midpoint")} {...pathAccess("effects.vignetteMidpoint")} min={0} max={100} def={50} />
         <PanelSlider label="Roundness" {...pathAccess("effects.vignetteRoundness")} />
         <PanelSlider label="Feather" {...pathAccess("effects.vignetteFeather")} min={0} max={100} def={50} />
         {v.highlights ? <PanelSlider label="Highlights" {...pathAccess("effects.vignetteHighlights")} min={0} max={100} def={0} /> : null}

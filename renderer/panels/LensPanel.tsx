@@ -213,7 +213,7 @@ function ProfileSection(): ReactNode {
     <Section id="lens.profile" title={t("Profile")} {...tipOf("optics.profile")}>
       <p className="micro">{line ?? t("The file names no lens.")}</p>
       <label className="check-row" title={t("Correct distortion, vignetting and colour fringes from a profile of this lens")}>
-        <input type="checkbox" checked={p.enabled} onChange={(e) => void resolveAndWrite(e.target.checked, p.id, e.target.checked ? "Lens: profile on" : "Lens: profile off")} />
+        <input type="checkbox" checked={p.enabled} onChange={(e) => void resolveAndWrite(e.target.checked, p.id, e.target.checked ? tk("Lens: profile on") : tk("Lens: profile off"))} />
         <span>{t("Enable profile corrections")}</span>
       </label>
       {p.enabled ? (
@@ -242,8 +242,8 @@ function ProfileSection(): ReactNode {
       {p.enabled && !p.resolved && !picking ? <p className="muted micro">{t("No profile for this lens. Find one with the Change… button.")}</p> : null}
       {p.resolved ? (
         <>
-          <WholeSlider label="Distortion" history="Lens: Distortion" {...lensAccess("profile.distortion")} min={0} max={200} def={100} format={pct} disabled={!distortionOn} />
-          <WholeSlider label="Vignetting" history="Lens: Vignetting" {...lensAccess("profile.vignetting")} min={0} max={200} def={100} format={pct} disabled={!resolvedCorrects(p.resolved, "vignetting")} />
+          <WholeSlider label={tk("Distortion")} history="Lens: Distortion" {...lensAccess("profile.distortion")} min={0} max={200} def={100} format={pct} disabled={!distortionOn} />
+          <WholeSlider label={tk("Vignetting")} history="Lens: Vignetting" {...lensAccess("profile.vignetting")} min={0} max={200} def={100} format={pct} disabled={!resolvedCorrects(p.resolved, "vignetting")} />
           {isFisheye(p.resolved) ? (
             <>
               <ToggleButton on={p.defish} title={t("Make this fisheye’s picture rectilinear: straight lines straight (its projection, from the profile)")} onChange={(on) => void editLens((l) => void (l.profile.defish = on), on ? "Lens: defish" : "Lens: keep the fisheye")}>
@@ -348,14 +348,14 @@ export function LensPanel(): ReactNode {
       <CaSection />
       <Section id="lens.manual" title={t("Manual")} {...tipOf("optics.manual")}>
         <WholeSlider
-          label="Distortion"
+          label={tk("Distortion")}
           history="Lens: Distortion"
           {...lensAccess("distortion")}
           disabled={profileDistortion}
           title={profileDistortion ? t("The profile corrects distortion here; set its amount above") : t("Positive pulls barrel distortion in; negative pushes pincushion out")}
         />
-        <WholeSlider label="Vignetting" history="Lens: Vignetting" {...lensAccess("vignetting")} title={t("Positive brightens the corners; negative darkens them")} />
-        <WholeSlider label="Midpoint" history="Lens: Midpoint" {...lensAccess("vignettingMidpoint")} min={0} max={100} def={50} disabled={lens.vignetting === 0} />
+        <WholeSlider label={tk("Vignetting")} history="Lens: Vignetting" {...lensAccess("vignetting")} title={t("Positive brightens the corners; negative darkens them")} />
+        <WholeSlider label={tk("Midpoint")} history="Lens: Midpoint" {...lensAccess("vignettingMidpoint")} min={0} max={100} def={50} disabled={lens.vignetting === 0} />
       </Section>
       <Section id="lens.defringe" title={t("Defringe")} {...tipOf("optics.defringe")}>
         <ToggleButton on={picking} title={t("Click a purple or green fringe to aim at its hue")} onChange={(on) => useDevelop.getState().setTool(on ? "fringe-pick" : "none")}>

@@ -57,15 +57,38 @@ const say = (text: string, tone?: "info" | "error", action?: { label: string; ru
 
 /**
  * A spot that changed nothing while strokes keep inside a mask lay outside it: said in words, with the way
- * to heal anywhere (no mask as the edit target) at hand.
+ * to heal anywhere at hand: no mask as the edit target from then on, and the refused stroke itself healed
+ * so, without drawing it again.
  */
-function sayOutsideMask(layer: { id: string; name: string } | null): void {
+function sayOutsideMask(layer: { id: string; name: string } | null, again?: () => Promise<void>): void {
   if (!layer) return;
   say(t("Nothing changed: strokes keep inside {{layer}}, and this one lies outside it", { layer: layer.name }), "info", {
     label: t("Heal anywhere"),
     run: () => {
       if (useDevelop.getState().layerId === layer.id) useDevelop.getState().setLayer(null);
+      void again?.();
     },
+  });
+}
+
+/** Bakes a spot the mask refused, with no mask, on the chain: the stroke the user drew, healed anywhere. */
+function bakeAnywhere(key: string, spot: Spot): Promise<void> {
+  return onSpotChain(async () => {
+    if (!sameKey(key)) return;
+    let step: PixelStep | null;
+    try {
+      step = (await bridge().develop.bakeSpot(key, spot, null, useDevelop.getState().recipe?.pixels ?? [])) as PixelStep | null;
+    } catch (error) {
+      if (sameKey(key)) say(`${t(word(spot.kind))}: ${errorText(error)}`, "error");
+      return;
+    }
+    if (!sameKey(key) || !step) return;
+    const baked = step;
+    useDevelop.getState().edit((draft) => {
+      draft.pixels = [...draft.pixels, baked];
+    });
+    await useDevelop.getState().commit(baked.label);
+    sayRefineNote(baked);
   });
 }
 const word = (kind: string): string => SPOT_LABEL[kind] ?? kind;
@@ -213,7 +236,7 @@ async function finishSpotNow(id: string, source?: CurvePoint | null): Promise<vo
       if (step) draft.pixels = [...draft.pixels, step];
     });
     await useDevelop.getState().commit(step?.label ?? `${word(spot.kind)}: nothing to change`);
-    if (!step) sayOutsideMask(layer);
+    if (!step) sayOutsideMask(layer, () => bakeAnywhere(key, copy));
     else sayRefineNote(step);
   });
 }
@@ -251,7 +274,7 @@ export function removeObjectAt(point: CurvePoint): Promise<void> {
       });
     } else useDevelop.getState().edit(() => {});
     await useDevelop.getState().commit(step?.label ?? "Remove: nothing to change");
-    if (!step) sayOutsideMask(layer);
+    if (!step) sayOutsideMask(layer, () => removeObjectAt(at));
   });
 }
 

@@ -1,9 +1,11 @@
 // Upright: the modes, one measured on the open photo and stored with its focal factor and guides, and
 // guided upright from the guides drawn on it (the geometry panel and the upright tool bar both use these).
 import { t, tk } from "../../shared/i18n";
-import { focalFactor, type UprightSettings } from "../../shared/geometry/upright";
+import { orientedFrame } from "../../shared/compile/compile";
+import { fitCrop } from "../../shared/compile/crop";
+import { focalFactor, uprightTransform, type UprightSettings } from "../../shared/geometry/upright";
 import type { UprightSuggestion } from "../../shared/ipc/types/develop";
-import type { Recipe } from "../../shared/recipe/record";
+import type { CropRect, Geometry, Recipe } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { runBusy } from "../stores/busy";
@@ -22,7 +24,9 @@ export const UPRIGHT_MODES: readonly { value: string; label: string; title: stri
 const ENGINE_MODE: Readonly<Record<string, "Level" | "Vertical" | "Full">> = { level: "Level", vertical: "Vertical", full: "Full" };
 
 const say = (text: string, tone?: "info" | "error") => useLibrary.getState().say(text, tone);
-const modeLabel = (mode: string): string => t(UPRIGHT_MODES.find((m) => m.value === mode)?.label ?? mode);
+/** The mode's English label: history labels are stored in English and translated when shown. */
+const modeName = (mode: string): string => UPRIGHT_MODES.find((m) => m.value === mode)?.label ?? mode;
+const modeLabel = (mode: string): string => t(modeName(mode));
 
 /** The focal factor of the open photo: its 35 mm equivalent focal length over 43.27, else 35 / 43.27. */
 export function sessionFocal(): number {
@@ -32,12 +36,43 @@ export function sessionFocal(): number {
   return focalFactor(focal);
 }
 
-/** Stores the mode with its measurement, focal factor and guides; the sliders stay and the crop is cleared. */
-export function setUpright(mode: string, suggested: UprightSuggestion | null, focal: number, guides: UprightSettings["guides"]): Promise<number | null> {
-  const recipe = useDevelop.getState().recipe;
-  if (!recipe) return Promise.resolve(null);
+const SAME = 1e-4;
+
+function sameCrop(a: CropRect, b: CropRect): boolean {
+  return Math.abs(a.x - b.x) <= SAME && Math.abs(a.y - b.y) <= SAME && Math.abs(a.width - b.width) <= SAME && Math.abs(a.height - b.height) <= SAME;
+}
+
+/**
+ * The geometry with a new upright record. The user's crop is kept, refitted inside the corrected picture
+ * (shrunk about its centre, then slid inward, only as far as the warp needs); `changed` tells whether the
+ * refit moved or shrank it. Without a crop of the user's, the aspect (or the largest fitting box) frames it.
+ */
+export function withUpright(geometry: Geometry, upright: UprightSettings, frameWidth: number, frameHeight: number): { geometry: Geometry; changed: boolean } {
+  const next: Geometry = { ...geometry, upright };
+  const crop = geometry.crop;
+  if (!crop) return { geometry: next, changed: false };
+  const oriented = orientedFrame({ geometry: next }, frameWidth, frameHeight);
+  const straighten = Number.isFinite(next.straighten) ? next.straighten : 0;
+  const fitted = fitCrop(crop, straighten, oriented.width, oriented.height, uprightTransform(upright, oriented.width, oriented.height));
+  const changed = !sameCrop(fitted, crop);
+  return { geometry: { ...next, crop: changed ? fitted : crop }, changed };
+}
+
+/**
+ * Stores the mode with its measurement, focal factor and guides; the sliders stay, and so does the user's
+ * framing: the crop is refitted inside the corrected picture, and the user is told when that changed it.
+ */
+export async function setUpright(mode: string, suggested: UprightSuggestion | null, focal: number, guides: UprightSettings["guides"]): Promise<number | null> {
+  const d = useDevelop.getState();
+  const recipe = d.recipe;
+  if (!recipe) return null;
   const upright = { ...recipe.geometry.upright, mode, suggested, focal, guides } as UprightSettings;
-  return useDevelop.getState().replace({ ...recipe, geometry: { ...recipe.geometry, upright, crop: null } } as Recipe, `Upright: ${modeLabel(mode)}`);
+  const frameWidth = d.session?.frameWidth ?? 1;
+  const frameHeight = d.session?.frameHeight ?? 1;
+  const { geometry, changed } = withUpright(recipe.geometry, upright, frameWidth, frameHeight);
+  const rev = await d.replace({ ...recipe, geometry } as Recipe, `Upright: ${modeName(mode)}`);
+  if (changed && rev !== null) say(t("Upright made the crop smaller to keep it inside the corrected photo"));
+  return rev;
 }
 
 export function editGuides(): void {

@@ -3,7 +3,7 @@
 // the photo back to it when chosen, and can delete its change alone; every action is a new step.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { currentLanguageCode, t, tp } from "../../shared/i18n";
+import { currentLanguageCode, t, tk, tp } from "../../shared/i18n";
 import type { Recipe } from "../../shared/recipe";
 import type { VersionRecord } from "../../shared/sidecar/record";
 import { deletedLabel, deletedSeqs, groupHistory, pixelSignature, recipeAtStep, withoutSteps, type TimelineGroup, type TimelineRow } from "../recipe-ops/history";
@@ -49,7 +49,8 @@ export async function backTo(row: TimelineRow): Promise<void> {
   const recipe = recipeAtStep(s.history, row.seqs[row.seqs.length - 1]!);
   if (!recipe) return;
   s.preview("", null);
-  await s.replace(recipe, `Back to: ${clockTime(row.at)}`);
+  // The moment is stored as it is, and shown in the reader's own clock (see `historyLabel`).
+  await s.replace(recipe, `${tk("Back to")}: ${new Date(row.at).toISOString()}`);
 }
 
 /** Deletes the row's change and what depends on it, as a new step; says so when a later change already replaced it. */

@@ -6,14 +6,20 @@ import { plainLabel, type TimelineRow } from "../recipe-ops/history";
 /** Waiting this long on a row before its moment shows on the loupe. */
 export const HOVER_DELAY_MS = 150;
 
-/** A stored label as shown: its tags removed, translated whole, or else the parts before and after its first ": " each alone. */
+const MOMENT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/;
+
+/**
+ * A stored label as shown: its tags removed, translated whole, or else the parts before and after its
+ * first ": " each alone; a moment after the colon (a stored time) in the reader's own clock.
+ */
 export function historyLabel(label: string): string {
   const bare = plainLabel(label);
   const whole = t(bare);
   if (whole !== bare) return whole;
   const at = bare.indexOf(": ", 1);
   if (at < 0) return whole;
-  return `${t(bare.slice(0, at))}: ${t(bare.slice(at + 2))}`;
+  const tail = bare.slice(at + 2);
+  return `${t(bare.slice(0, at))}: ${MOMENT.test(tail) && Number.isFinite(Date.parse(tail)) ? clockTime(tail) : t(tail)}`;
 }
 
 /** A version the user made or kept, as against one the application made. */

@@ -428,11 +428,15 @@ function WaveformLabels({ top }: { top: number }): ReactNode {
   const unique = shown.filter((tick, i) => shown.findIndex((o) => o.label === tick.label) === i);
   return (
     <div className="wave-labels" aria-hidden="true">
-      {unique.map((tick) => (
-        <span key={tick.label} style={{ bottom: `${(tick.at / top) * 100}%` }}>
-          {tick.label}
-        </span>
-      ))}
+      {unique.map((tick) => {
+        // A label on the scope's top or bottom edge hangs inside it, not across the edge where it is cut.
+        const edge = tick.at >= top - 1e-6 ? "at-top" : tick.at <= 1e-6 ? "at-bottom" : undefined;
+        return (
+          <span key={tick.label} className={edge} style={{ bottom: `${(tick.at / top) * 100}%` }}>
+            {tick.label}
+          </span>
+        );
+      })}
     </div>
   );
 }

@@ -380,6 +380,7 @@ type CacheState = { bytes: number; cap: number };
 function StoragePane(): ReactNode {
   const [cache, setCache] = useState<CacheState | null>(null);
   const [sourcesCache, setSourcesCache] = useState<CacheState | null>(null);
+  const [whole, setWhole] = useState<number | null>(null);
   const language = useLanguage((s) => s.language);
   useEffect(() => {
     let live = true;
@@ -391,12 +392,18 @@ function StoragePane(): ReactNode {
       .then(() => bridge().library.sourcesCache())
       .then((answer) => live && setSourcesCache(answer as CacheState))
       .catch((error: unknown) => live && sayFailure(error, (reason) => t("Settings could not be read: {{reason}}", { reason })));
+    void Promise.resolve()
+      .then(() => bridge().library.cacheUsage())
+      .then((answer) => live && setWhole(typeof answer?.bytes === "number" ? answer.bytes : null))
+      .catch(() => undefined);
     return () => {
       live = false;
     };
   }, []);
   const cap = cache?.cap ?? 2 * GIB;
   const caps = [...new Set([...PREVIEW_CAPS, cap])].sort((a, b) => a - b);
+  // What neither cap counts: the whole cache folder less the previews and the develop sources.
+  const rest = whole !== null && cache && sourcesCache ? Math.max(0, whole - cache.bytes - sourcesCache.bytes) : null;
   const sourcesCap = sourcesCache?.cap ?? 5 * GIB;
   const sourcesCaps = [...new Set([...SOURCES_CAPS, sourcesCap])].sort((a, b) => a - b);
   return (
@@ -428,6 +435,10 @@ function StoragePane(): ReactNode {
               .then((answer) => {
                 setCache(answer as { bytes: number; cap: number });
                 useLibrary.getState().say(t("Library previews cleared"));
+                void Promise.resolve()
+                  .then(() => bridge().library.cacheUsage())
+                  .then((usage) => setWhole(typeof usage?.bytes === "number" ? usage.bytes : null))
+                  .catch(() => undefined);
               })
               .catch(fail)
           }
@@ -453,6 +464,11 @@ function StoragePane(): ReactNode {
       <div className="settings-row">
         <span className="settings-line sources-in-use">{t("{{size}} in use", { size: sourcesCache ? cacheSizeText(sourcesCache.bytes, language) : "…" })}</span>
       </div>
+      {rest !== null ? (
+        <p className="settings-line cache-rest" title={t("Thumbnails, finished develop pictures and mask planes: made again when needed, never your photos or their edits")}>
+          {t("Thumbnails and other working files: {{size}} · {{all}} in all", { size: cacheSizeText(rest, language), all: cacheSizeText(whole!, language) })}
+        </p>
+      ) : null}
     </Group>
   );
 }

@@ -371,7 +371,9 @@ export interface AiJobEvent {
 export function aiJobNotice(event: AiJobEvent): void {
   if (!event || event.group) return;
   const library = useLibrary.getState();
-  if (event.phase === "error") return library.say(`${event.title ?? ""}: ${event.message || t("failed")}`, "error");
+  // The job's message says what went wrong in the user's words ("No water found in this photo"): it is
+  // said alone, not behind the job's working title; without one, the job is named as failed.
+  if (event.phase === "error") return library.say(event.message || t("{{what}}: {{error}}", { what: event.title ?? "", error: t("failed") }), "error");
   if (event.phase !== "done" || !event.result) return;
   const open = useDevelopFacts.getState().sessionKey;
   const here = event.key !== undefined && event.key === open;

@@ -425,9 +425,9 @@ function initialState(): LibraryState {
     candidate: null,
     active: "select",
     survey: null,
-    filter: DEFAULT_FILTER,
+    filter: { ...DEFAULT_FILTER, flag: useUi.getState().flagFilter },
     sort: "name",
-    thumbSize: 180,
+    thumbSize: useUi.getState().gridSize,
     recent: [],
     recentPhotos: [],
     engine: null,
@@ -541,6 +541,8 @@ export const useLibrary = create<LibraryStore>((set, get) => {
           opening: null,
           view: "library",
           ...(s.mode === "compare" || s.mode === "survey" ? { mode: "grid" as const, candidate: null, active: "select" as const, survey: null } : {}),
+          // A search typed for one source is not carried into another, where it would hide every photo.
+          ...(s.filter.text !== "" && JSON.stringify(s.source) !== JSON.stringify(source) ? { filter: { ...s.filter, text: "" } } : {}),
         }));
         const first = visibleItems(get())[0]?.key ?? null;
         set({ selection: first ? [first] : [], focus: first, anchor: first, sticky: null });
@@ -758,6 +760,7 @@ export const useLibrary = create<LibraryStore>((set, get) => {
 
     setThumbSize(thumbSize) {
       set({ thumbSize });
+      useUi.setState({ gridSize: thumbSize });
     },
 
     async setMeta(patch, given) {
@@ -946,4 +949,9 @@ function asList(value: unknown): unknown[] {
 // A sticky photo stays only while it is the focus or the candidate.
 useLibrary.subscribe((state) => {
   if (state.sticky && state.sticky !== state.focus && state.sticky !== state.candidate) useLibrary.setState({ sticky: null });
+});
+
+// The flag filter is kept with the window's settings, so that the grid opens next time as it was left.
+useLibrary.subscribe((state, before) => {
+  if (state.filter.flag !== before.filter.flag && state.filter.flag !== useUi.getState().flagFilter) useUi.setState({ flagFilter: state.filter.flag });
 });

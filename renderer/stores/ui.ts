@@ -83,6 +83,9 @@ export interface UiSettings {
   librarySidebar: boolean;
   libraryInfo: boolean;
   libraryMode: "grid" | "loupe";
+  /** The grid's thumbnail size and the flag filter, kept for the next time the window opens. */
+  gridSize: number;
+  flagFilter: "notRejected" | "all" | "pick" | "unflagged" | "reject";
   autoAdvance: boolean;
   filterBar: boolean;
   told: string[];
@@ -136,6 +139,8 @@ export function initialUi(): UiSettings {
     librarySidebar: true,
     libraryInfo: false,
     libraryMode: "grid",
+    gridSize: 180,
+    flagFilter: "notRejected",
     autoAdvance: false,
     filterBar: true,
     told: [],
@@ -264,6 +269,8 @@ function focusCardOf(value: unknown): string {
   return "basic";
 }
 
+const FLAG_FILTERS: readonly UiSettings["flagFilter"][] = ["notRejected", "all", "pick", "unflagged", "reject"];
+
 /** A stored record (already migrated) laid over the initial one and validated field by field. */
 export function validateUi(stored: Loose): UiSettings {
   const base = initialUi();
@@ -286,6 +293,8 @@ export function validateUi(stored: Loose): UiSettings {
     : [];
   out.proofSurround = stored.proofSurround === "grey" || stored.proofSurround === "black" ? stored.proofSurround : "paper";
   out.libraryMode = stored.libraryMode === "loupe" ? "loupe" : "grid";
+  out.gridSize = typeof stored.gridSize === "number" && Number.isFinite(stored.gridSize) ? Math.round(Math.min(360, Math.max(100, stored.gridSize))) : base.gridSize;
+  out.flagFilter = FLAG_FILTERS.includes(stored.flagFilter as UiSettings["flagFilter"]) ? (stored.flagFilter as UiSettings["flagFilter"]) : base.flagFilter;
   out.libraryTab = stored.libraryTab === "quick" ? "quick" : "info";
   out.told = strings(stored.told);
   out.recentLooks = strings(stored.recentLooks).slice(0, 8);

@@ -8,22 +8,27 @@ import type { FloatFrame } from "./presenter";
 // pieces used here are declared as the page offers them.
 type Float16ArrayLike = new (data: number | ArrayBufferLike) => ArrayBufferView;
 type HalfImageData = new (data: ArrayBufferView, width: number, height: number, settings: { colorSpace: "display-p3"; pixelFormat: "rgba-float16" }) => ImageData & { pixelFormat?: string };
-type HalfContext = Omit<CanvasRenderingContext2D, "getContextAttributes"> & { getContextAttributes?(): { colorType?: string } };
+type HalfContext = Omit<CanvasRenderingContext2D, "getContextAttributes"> & { getContextAttributes?(): { colorType?: string; toneMapping?: { mode?: string } } };
 
 const SETTINGS = { colorSpace: "display-p3", colorType: "float16", toneMapping: { mode: "extended" } } as const;
 
 const float16Array = (): Float16ArrayLike | undefined => (globalThis as { Float16Array?: Float16ArrayLike }).Float16Array;
 const halfImageData = (): HalfImageData | null => (typeof ImageData === "function" ? (ImageData as unknown as HalfImageData) : null);
 
-/** The canvas's 2D context of half floats, or null where the page's canvas has none. */
+/**
+ * The canvas's 2D context of half floats with extended tone mapping, or null where the page's canvas has
+ * none. Both are read back from the context as it was made: a canvas that holds half floats but tone-maps
+ * them the standard way clips at SDR white on an HDR screen, so it counts as none.
+ */
 function halfContext(canvas: HTMLCanvasElement): HalfContext | null {
   const context = canvas.getContext("2d", SETTINGS as CanvasRenderingContext2DSettings) as HalfContext | null;
-  return context && context.getContextAttributes?.().colorType === "float16" ? context : null;
+  const given = context?.getContextAttributes?.();
+  return context && given?.colorType === "float16" && given.toneMapping?.mode === "extended" ? context : null;
 }
 
 let capable: boolean | null = null;
 
-/** The window's 2D canvas can hold half floats in Display P3 and take them as image data (settled once). */
+/** The window's 2D canvas can hold half floats in Display P3, tone-mapped extended, and take them as image data (settled once). */
 export function float16Canvas(): boolean {
   if (capable !== null) return capable;
   capable = false;

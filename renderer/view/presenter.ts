@@ -39,6 +39,8 @@ interface GpuCanvasContext {
   configure(configuration: Descriptor): void;
   unconfigure(): void;
   getCurrentTexture(): GpuTexture;
+  /** The configuration in force, as the page gives it (older pages have no such call). */
+  getConfiguration?(): { toneMapping?: { mode?: string } } | null;
 }
 interface GpuEntry {
   requestAdapter(): Promise<{ requestDevice(): Promise<GpuDevice> } | null>;
@@ -154,6 +156,11 @@ export function attachCanvas(canvas: HTMLCanvasElement, p: GpuPresenter): boolea
     const context = canvas.getContext("webgpu" as "2d") as unknown as GpuCanvasContext | null;
     if (!context) return false;
     context.configure({ device: p.device, format: "rgba16float", alphaMode: "premultiplied", colorSpace: "display-p3", toneMapping: { mode: "extended" } });
+    // The mode the canvas really has: one that tone-maps the standard way clips at SDR white.
+    if (context.getConfiguration?.()?.toneMapping?.mode !== "extended") {
+      context.unconfigure();
+      return false;
+    }
     presentations.set(canvas, { context, texture: null, bindGroup: null, width: 0, height: 0 });
     return true;
   } catch {

@@ -1,6 +1,7 @@
 // The key under which a photo's cull signals are stored: its file version, the signal version and the models used.
 
-export const CULL_VERSION = 1;
+// 2: the clipped shares are those of every channel (a saturated colour is not crushed).
+export const CULL_VERSION = 2;
 
 export interface CullModels {
   subject: boolean;

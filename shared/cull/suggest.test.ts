@@ -1,4 +1,5 @@
 // Cull suggestions and the thresholds learnt from the user's decisions, on small hand-made libraries.
+import { CULL_VERSION } from "./key";
 import { describe, expect, it } from "vitest";
 import {
   DEFAULT_THRESHOLDS,
@@ -25,7 +26,7 @@ const away = (bits: number, from = BASE, start = 0): string => {
 function signals(over: { laplacian?: number; subject?: number | null; coherence?: number; phash?: string | null; p50?: number; clipLow?: number; clipHigh?: number; faces?: CullSignals["faces"] } = {}): CullSignals {
   const focus = (laplacian: number, coherence = 0.1) => ({ laplacian, energy: laplacian * 2, coherence, angle: 90 });
   return {
-    v: 1,
+    v: CULL_VERSION,
     at: "2026-12-31T12:00:00.000Z",
     exposure: { mean: 0.45, p1: 0.02, p5: 0.05, p50: over.p50 ?? 0.45, p95: 0.9, p99: 0.95, clipLow: over.clipLow ?? 0, clipHigh: over.clipHigh ?? 0 },
     focus: { whole: focus(over.laplacian ?? 100, over.coherence), subject: over.subject === undefined || over.subject === null ? null : focus(over.subject), subjectShare: over.subject ? 0.3 : null },
@@ -168,13 +169,22 @@ describe("reading stored signals and the tones of an analysis", () => {
   it("reads only JSON of this signal version with tones and focus", () => {
     const good = signals();
     expect(readCull(JSON.stringify(good))).toEqual(good);
-    for (const bad of ["{", "null", JSON.stringify({ ...good, v: 2 }), JSON.stringify({ ...good, exposure: undefined }), JSON.stringify({ ...good, focus: null }), null]) expect(readCull(bad)).toBeNull();
+    for (const bad of ["{", "null", JSON.stringify({ ...good, v: CULL_VERSION - 1 }), JSON.stringify({ ...good, exposure: undefined }), JSON.stringify({ ...good, focus: null }), null]) expect(readCull(bad)).toBeNull();
   });
 
-  it("divides the luma by the analysis' range, NaN for a percentile not reported, and takes the largest clipped channel", () => {
+  it("divides the luma by the analysis' range, NaN for a percentile not reported, and takes the share clipped in every channel", () => {
     const e = exposureOf({ histogram: { top: 2 }, luma_mean: 1, luma_percentiles: [{ percentile: 1, value: 0.1 }, { percentile: 50, value: 0.8 }], clipped_low: [0.01, 0.2, 0.05], clipped_high: [0, 0, 0] });
-    expect(e).toMatchObject({ mean: 0.5, p1: 0.05, p50: 0.4, clipLow: 0.2, clipHigh: 0 });
+    expect(e).toMatchObject({ mean: 0.5, p1: 0.05, p50: 0.4, clipLow: 0.01, clipHigh: 0 });
     expect(e.p99).toBeNaN();
     expect(exposureOf({ histogram: { top: 0 }, luma_mean: 0.3 }).mean).toBe(0.3);
+  });
+
+  it.each([
+    ["a flat saturated red: no channel of green or blue, yet neither crushed nor blown", [0, 1, 1], [1, 0, 0], 0, 0],
+    ["a flat black", [1, 1, 1], [0, 0, 0], 1, 0],
+    ["a flat white", [0, 0, 0], [1, 1, 1], 0, 1],
+    ["a night sky with a third black", [0.34, 0.4, 0.33], [0, 0, 0.01], 0.33, 0],
+  ])("%s", (_name, low, high, clipLow, clipHigh) => {
+    expect(exposureOf({ histogram: { top: 1 }, luma_mean: 0.2, clipped_low: low, clipped_high: high })).toMatchObject({ clipLow, clipHigh });
   });
 });

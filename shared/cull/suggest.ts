@@ -144,7 +144,7 @@ export function phashGroups<T extends { phash?: unknown }>(photos: readonly T[],
 
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : NaN);
 
-/** The tones of an engine analysis: luma mean and percentiles over its range, and the largest clipped shares. */
+/** The tones of an engine analysis: luma mean and percentiles over its range, and the shares clipped in every channel. */
 export function exposureOf(stats: unknown): CullExposure {
   const s = (stats ?? {}) as Record<string, unknown>;
   const histogram = (s.histogram ?? {}) as Record<string, unknown>;
@@ -155,9 +155,12 @@ export function exposureOf(stats: unknown): CullExposure {
     const found = percentiles.find((e) => num(e?.percentile) === p);
     return found ? num(found.value) / range : NaN;
   };
-  const largest = (v: unknown): number => {
+  // A pixel is crushed or blown when all its channels are: a saturated colour has a channel at the floor
+  // (pure red has no green or blue) without being dark. The smallest channel's share bounds the share of
+  // such pixels from above, and is 0 wherever one channel keeps its tones.
+  const smallest = (v: unknown): number => {
     const list = Array.isArray(v) ? v.map(num).filter((x) => Number.isFinite(x)) : [];
-    return list.length > 0 ? Math.max(0, ...list) : 0;
+    return list.length > 0 ? Math.max(0, Math.min(...list)) : 0;
   };
   return {
     mean: num(s.luma_mean) / range,
@@ -166,8 +169,8 @@ export function exposureOf(stats: unknown): CullExposure {
     p50: at(50),
     p95: at(95),
     p99: at(99),
-    clipLow: largest(s.clipped_low),
-    clipHigh: largest(s.clipped_high),
+    clipLow: smallest(s.clipped_low),
+    clipHigh: smallest(s.clipped_high),
   };
 }
 

@@ -5,10 +5,10 @@ import { createApi } from "../../bridge/core";
 const GROUPS = ["menu", "app", "updates", "prefs", "library", "develop", "presets", "looks", "models", "lens", "export", "enhance", "ai", "brain", "cull", "names", "select"];
 
 describe("channel table", () => {
-  it("has the 17 groups in order, 232 entries: 193 calls and 39 pushes", () => {
+  it("has the 17 groups in order, 233 entries: 194 calls and 39 pushes", () => {
     expect(Object.keys(IPC)).toEqual(GROUPS);
-    expect(CHANNEL_ENTRIES).toHaveLength(232);
-    expect(CHANNEL_ENTRIES.filter((e) => e.kind === "call")).toHaveLength(193);
+    expect(CHANNEL_ENTRIES).toHaveLength(233);
+    expect(CHANNEL_ENTRIES.filter((e) => e.kind === "call")).toHaveLength(194);
     expect(CHANNEL_ENTRIES.filter((e) => e.kind === "push")).toHaveLength(39);
     expect(new Set(PUSH_CHANNELS).size).toBe(39);
     expect(PUSH_CHANNELS.every(isChannel)).toBe(true);
@@ -19,7 +19,7 @@ describe("channel table", () => {
       expect(channel).toBe(`${group}:${kebab(method)}`);
       expect(method).toMatch(/^[a-z]+(?:[A-Z][a-z]+)*$/);
     }
-    expect(new Set(CHANNEL_ENTRIES.map((e) => e.channel)).size).toBe(232);
+    expect(new Set(CHANNEL_ENTRIES.map((e) => e.channel)).size).toBe(233);
     expect([IPC.library.openSource, IPC.develop.autoWb, IPC.ai.zemoCpuAsk, IPC.app.fullScreenChanged, IPC.select.open]).toEqual([
       "library:open-source",
       "develop:auto-wb",
@@ -48,7 +48,7 @@ describe("channel table", () => {
     const subscriptions = CHANNEL_ENTRIES.filter((e) => e.kind === "push").map(subscriptionName).filter(Boolean);
     expect(subscriptions).toHaveLength(37);
     const methodCount = Object.values(api).reduce((n, group) => n + Object.keys(group).length, 0);
-    expect(methodCount).toBe(193 + 37 + 1);
+    expect(methodCount).toBe(194 + 37 + 1);
     expect(Object.keys(api.app ?? {})).toEqual(expect.arrayContaining(["onFullScreen", "onDisplayHdr", "onRenderScale", "onHostNotice", "onShowNotices", "pathOf"]));
     expect(Object.keys(api.updates ?? {})).toContain("onState");
     expect(Object.keys(api.ai ?? {})).toEqual(expect.arrayContaining(["onSwitches", "onBenchmark", "onZemoCpuAsk", "onEvent"]));

@@ -101,6 +101,7 @@ export const IPC = {
     setPreviewCap: "library:set-preview-cap",
     clearPreviews: "library:clear-previews",
     sourcesCache: "library:sources-cache",
+    cacheUsage: "library:cache-usage",
     setSourcesCap: "library:set-sources-cap",
     shotGroup: "library:shot-group",
     nudge: "library:nudge",

@@ -61,24 +61,34 @@ function reasonText(reason: unknown): string {
   return String(text ?? "");
 }
 
-function CullPanel({ item }: { item: LibraryItem }): ReactNode {
+/**
+ * The suggested-reject card over the picture. It stays inside its cell at every grid size: in a narrow
+ * cell it shows the first reason on one line (all of them in its title) and Keep and Reject as marks
+ * named for what they do. A double-click on the card opens the photo as anywhere on the cell; only its
+ * buttons keep their clicks.
+ */
+function CullPanel({ item, narrow }: { item: LibraryItem; narrow: boolean }): ReactNode {
   const reasons = useCull((s) => s.reasons[item.key]);
   const list = reasons ? suggestedRejectReasons(item, { [item.key]: reasons }) : null;
   if (!list) return null;
+  const texts = list.map(reasonText);
+  const shown = narrow ? texts.slice(0, 1) : texts;
+  const keep = t("Keep");
+  const reject = t("Reject");
   return (
-    <div className="cull-panel" onClick={stop} onDoubleClick={stop}>
-      <strong>{t("Suggested reject")}</strong>
-      {list.map((reason, i) => (
+    <div className={`cull-panel${narrow ? " narrow" : ""}`} title={texts.join("\n")}>
+      <strong className="cull-title">{t("Suggested reject")}</strong>
+      {shown.map((text, i) => (
         <span key={i} className="cull-reason">
-          {reasonText(reason)}
+          {text}
         </span>
       ))}
-      <span className="cull-actions">
-        <button type="button" className="button small" title={t("Keep it: never suggested again")} onClick={() => void useCull.getState().keep([item.key])}>
-          {t("Keep")}
+      <span className="cull-actions" onClick={stop} onDoubleClick={stop}>
+        <button type="button" className="button small" title={t("Keep it: never suggested again")} {...(narrow ? { "aria-label": keep } : {})} onClick={() => void useCull.getState().keep([item.key])}>
+          {narrow ? <Icon name="check" /> : keep}
         </button>
-        <button type="button" className="button small danger" title={t("Reject it (X): nothing is deleted")} onClick={() => void useLibrary.getState().setMeta({ flag: "reject" }, [item.key])}>
-          {t("Reject")}
+        <button type="button" className="button small danger" title={t("Reject it (X): nothing is deleted")} {...(narrow ? { "aria-label": reject } : {})} onClick={() => void useLibrary.getState().setMeta({ flag: "reject" }, [item.key])}>
+          {narrow ? <Icon name="close" /> : reject}
         </button>
       </span>
     </div>
@@ -271,7 +281,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
           ) : null}
         </span>
         ) : null}
-        {culled ? <CullPanel item={item} /> : null}
+        {culled ? <CullPanel item={item} narrow={narrow} /> : null}
         {item.project || item.copyId || item.hdr || (inStack && stackCover) ? (
         <span className="thumb-corner">
           {item.project ? (

@@ -158,6 +158,8 @@ export interface LibraryCalls {
   "library:set-preview-cap": (bytes: number) => PreviewCacheState;
   "library:clear-previews": () => PreviewCacheState;
   "library:sources-cache": () => SourcesCacheState;
+  /** The bytes of the whole cache folder: previews, develop sources, thumbnails and every other working file. */
+  "library:cache-usage": () => { bytes: number };
   "library:set-sources-cap": (bytes: number) => SourcesCacheState;
   "library:shot-group": (key: string) => ShotGroup;
   "library:nudge": (keys: string[], delta: QuickDelta, batch: BatchTag, prior?: StepRef[]) => BatchResult;
