@@ -26,7 +26,9 @@ export function saysDamaged(words: string): boolean {
  * plainly by the callers), any other as a decode failure; the message keeps the decoder's words for the log.
  */
 export function decoderFailure(message: string, words: string = message): EngineFailure {
-  return saysDamaged(words) ? damagedFile(message) : new EngineFailure("Decode", message);
+  // One line: a decoder's text may run on over many, each repeating the last.
+  const line = message.split("\n").map((l) => l.trim()).find((l) => l.length > 0) ?? message.trim();
+  return saysDamaged(words) ? damagedFile(line) : new EngineFailure("Decode", line);
 }
 
 /** Whether a failure says the file is damaged or ends early. */
