@@ -7,6 +7,12 @@ import { autoTone } from "../panels/auto-tone";
 import { openDrawer, stepFocusCard, toggleDrawer, toggleMasksWindow } from "../panels/target";
 import { useDevelop, type CompareMode } from "../stores/develop";
 import { developZoom } from "./zoom-actions";
+import { t } from "../../shared/i18n";
+import { keyLabel } from "../commands";
+import { deleteSelected, duplicateSelected, hideSelected, invertSelected } from "../masks/ops";
+import { useLibrary } from "../stores/library";
+import { MASK_OVERLAY_MODES, useUi } from "../stores/ui";
+import { loupeNote } from "./loupe-note-store";
 
 const d = () => useDevelop.getState();
 const open = () => d().session !== null;
@@ -33,6 +39,28 @@ export function developEscape(): boolean {
   else if (s.layerId) s.setLayer(null);
   else if (s.zoom.scale !== "fit") s.setZoom({ scale: "fit", cx: 0.5, cy: 0.5 });
   else toGrid();
+  return true;
+}
+
+/** The next way the mask overlay shows, the overlay on, and the way named over the loupe. */
+export function nextOverlayMode(): boolean {
+  if (!open()) return false;
+  const modes = MASK_OVERLAY_MODES;
+  const at = modes.findIndex((m) => m.value === useUi.getState().maskOverlay.mode);
+  const next = modes[(at + 1) % modes.length]!;
+  useUi.getState().setMaskOverlay({ mode: next.value });
+  d().setOverlay(true);
+  loupeNote(t(next.label));
+  return true;
+}
+
+/** Deletes the selected component or mask and says how to have it back. */
+function deleteSelectedMask(): boolean {
+  if (!open()) return false;
+  const name = deleteSelected();
+  if (name === null) return false;
+  const key = keyLabel("undo");
+  useLibrary.getState().say(key ? t("Deleted {{name}} — {{key}} to undo", { name, key }) : t("Deleted {{name}}", { name }));
   return true;
 }
 
@@ -71,5 +99,10 @@ export function installDevelopCommands(): void {
     "tool.tat": act(() => tool("tat")),
     "masks.toggle": act(() => (open() ? toggleMasksWindow() : false)),
     autoTone: act(() => (open() ? void autoTone() : false)),
+    "mask.duplicate": act(() => open() && duplicateSelected()),
+    "mask.invert": act(() => open() && invertSelected()),
+    "mask.hide": act(() => open() && hideSelected()),
+    "mask.delete": act(deleteSelectedMask),
+    "mask.overlayMode": act(nextOverlayMode),
   });
 }
