@@ -3,7 +3,8 @@
 // accelerators and enabled states from the table. Develop's rows are in renderer/develop/commands.ts.
 import { t, tk } from "../../shared/i18n";
 import { orderCommands, registerCommands, type Command } from "../commands";
-import { developActions } from "../commands/develop-actions";
+import { pipelineOn } from "../ai/library-store";
+import { rebuildPhotos } from "./rebuild";
 import { menuExtras } from "../menu/extras";
 import { useDevelopFacts } from "../stores/develop-link";
 import { useCull } from "../stores/cull";
@@ -106,11 +107,6 @@ function extend(id: string, label: string, key: string, step: 1 | -1): Command {
 /** The photo a virtual copy is made of: in Develop the open one, in the Library the focused one. */
 const copySubject = (): string | null => (lib().view === "develop" ? useDevelopFacts.getState().sessionKey : lib().focus);
 
-function rebuild(): void {
-  const action = developActions["rebuild"];
-  if (action) action.run(new KeyboardEvent("keydown"));
-  else lib().say(t("Rebuilding needs the AI models, which are not set up here"), "error");
-}
 
 export const LIBRARY_COMMANDS: Command[] = [
   ...RATING_LABELS.map((label, rating) => ({ id: `rate.${rating}`, label, group: tk("Rating & flags"), context: "global" as const, keys: [String(rating)], run: () => markTargets({ rating }) })),
@@ -142,7 +138,7 @@ export const LIBRARY_COMMANDS: Command[] = [
   { id: "settings.pasteSpecial", label: tk("Choose settings to paste…"), group: tk("Edit"), context: "global", keys: ["Mod+Shift+V"], when: hasClipboard, run: () => lib().setDialog("paste") },
   { id: "sync", label: tk("Sync settings…"), group: tk("Library"), context: "global", keys: ["Mod+Shift+S"], run: () => lib().setDialog("sync") },
   { id: "autoWbBatch", label: tk("Auto white balance on the selection"), group: tk("Library"), context: "global", keys: ["Mod+Shift+U"], run: () => void autoWbSelection(currentTargets()) },
-  { id: "rebuild", label: tk("Rebuild with the latest develop"), group: tk("Library"), context: "global", keys: [], when: () => menuExtras.pipelineOn() && hasTargets(), run: rebuild },
+  { id: "rebuild", label: tk("Rebuild with the latest develop"), group: tk("Library"), context: "global", keys: [], when: () => pipelineOn() && currentTargets().length > 0, run: () => void rebuildPhotos(currentTargets()) },
   {
     id: "nav.next",
     label: tk("Next photo"),

@@ -12,8 +12,9 @@ import { setLibraryMode } from "./selection";
 import { useGridRows } from "./selection-store";
 import { useLibraryViews } from "./views-store";
 import { useQuickDevelop } from "./quick-store";
-import { useAiJobs } from "../ai/library-store";
+import { followPipeline, pipelineOn, useAiJobs, useAiSwitches } from "../ai/library-store";
 import { addMenuSource } from "../menu/bridge";
+import { useModelStore } from "../ai/models-store";
 import "../styles/library.css";
 
 let installed = false;
@@ -28,5 +29,10 @@ export function installLibraryScreen(): void {
   menuExtras.compareLinked = () => useLibraryViews.getState().linked;
   menuExtras.libraryView = (mode) => setLibraryMode(mode);
   addMenuSource((listener) => useLibraryViews.subscribe(listener));
+  menuExtras.pipelineOn = pipelineOn;
+  addMenuSource((listener) => useAiSwitches.subscribe(listener));
+  // The New Mask list leaves out the tools whose model this build lacks, once the models are known.
+  addMenuSource((listener) => useModelStore.subscribe(listener));
+  followPipeline();
   publishForDebugging({ useGridRows, useLibraryViews, useQuickDevelop, useAiJobs });
 }

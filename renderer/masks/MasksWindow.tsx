@@ -36,9 +36,10 @@ import {
   selectComponent,
 } from "./ops";
 import { NameChips } from "./NameChips";
-import { COMING_SOON, MASK_TOOLS, NOT_HERE } from "./tools";
+import { MASK_TOOLS, toolRefusal } from "./tools";
 import { useAiJobs } from "../ai/jobs-store";
 import { keyLabel } from "../commands";
+import { useModels } from "../ai/models-store";
 
 export const OVERLAY_MODES: readonly { value: string; label: string }[] = [
   { value: "color", label: tk("Colour overlay") },
@@ -124,6 +125,8 @@ function Rename({ initial, label, placeholder, onDone }: { initial: string; labe
 
 function ToolPicker({ onDone }: { onDone: () => void }): ReactNode {
   const addMode = useDevelop((s) => s.addMode);
+  // Drawn again when the models list arrives: a tool whose model this build lacks says so.
+  useModels();
   const [find, setFind] = useState("");
   return (
     <div className="tool-picker">
@@ -144,14 +147,15 @@ function ToolPicker({ onDone }: { onDone: () => void }): ReactNode {
           <p className="picker-group">{t(group.title)}</p>
           <div className="picker-grid">
             {group.tools.map((tool) => {
-              const soon = tool.needs === COMING_SOON || tool.needs === NOT_HERE;
+              const refusal = toolRefusal(tool);
+              const soon = refusal !== null;
               return (
                 <button
                   key={tool.kind}
                   type="button"
                   className="picker-tool"
                   disabled={soon}
-                  title={soon ? `${t(tool.label)} (${t(tool.needs!)})` : tool.hint ? `${t(tool.label)}: ${t(tool.hint)}` : t(tool.label)}
+                  title={soon ? `${t(tool.label)} (${t(refusal)})` : tool.hint ? `${t(tool.label)}: ${t(tool.hint)}` : t(tool.label)}
                   onClick={() => {
                     addMaskComponent(tool.kind);
                     onDone();
