@@ -13,6 +13,11 @@ import { deleteSelected, duplicateSelected, hideSelected, invertSelected } from 
 import { useLibrary } from "../stores/library";
 import { MASK_OVERLAY_MODES, useUi } from "../stores/ui";
 import { loupeNote } from "./loupe-note-store";
+import { newestShown, nextRedo } from "../../shared/history/steps";
+import { batchOf } from "../recipe-ops/history";
+import { libraryRedo, libraryUndo } from "../library/undo";
+import { useLibraryUndo } from "../undo";
+import { menuExtras } from "../menu/extras";
 
 const d = () => useDevelop.getState();
 const open = () => d().session !== null;
@@ -64,20 +69,38 @@ function deleteSelectedMask(): boolean {
   return true;
 }
 
+/**
+ * The Library batch over several photos that the open photo's step to undo (or to redo) belongs to,
+ * when that batch is the Library's newest entry on that side; else null.
+ */
+export function developBatch(side: "done" | "undone"): string | null {
+  const steps = d().history.steps;
+  const step = side === "done" ? newestShown(steps) : nextRedo(steps);
+  const id = step ? batchOf(step.label) : null;
+  if (!id) return null;
+  const list = useLibraryUndo.getState()[side];
+  const last = list[list.length - 1];
+  return last && last.id === id && last.kind === "recipe" && last.steps.length > 1 ? id : null;
+}
+
 export function installDevelopCommands(): void {
+  menuExtras.developStepIsBatch = (batchId, side) => developBatch(side) === batchId;
   installDevelopActions({
     "develop.escape": act(developEscape),
     "zoom.in": act(() => developZoom("in")),
     "zoom.out": act(() => developZoom("out")),
     "zoom.fit": act(() => developZoom("fit")),
     "zoom.toggle": act(() => developZoom("toggle")),
+    // A step a Library batch wrote over several photos is undone, and redone, as the whole batch.
     undo: act(() => {
       if (!open()) return false;
-      void d().undo();
+      if (developBatch("done") !== null) void libraryUndo();
+      else void d().undo();
     }),
     redo: act(() => {
       if (!open()) return false;
-      void d().redoStep();
+      if (developBatch("undone") !== null) void libraryRedo();
+      else void d().redoStep();
     }),
     "tool.prev": act(() => (open() ? stepFocusCard(-1) : false)),
     "tool.next": act(() => (open() ? stepFocusCard(1) : false)),
