@@ -4,8 +4,8 @@ import { installDevelopActions, type DevelopAction } from "../commands/develop-a
 import { toGrid } from "../library/selection";
 import { panState } from "../commands/keys";
 import { autoTone } from "../panels/auto-tone";
-import { openDrawer, stepFocusCard, toggleDrawer, toggleMasksWindow } from "../panels/target";
-import { useDevelop, type CompareMode } from "../stores/develop";
+import { focusPanelCard, openDrawer, stepFocusCard, toggleDrawer, toggleMasksWindow } from "../panels/target";
+import { inCropClass, useDevelop, type CompareMode } from "../stores/develop";
 import { developZoom } from "./zoom-actions";
 import { t } from "../../shared/i18n";
 import { keyLabel } from "../commands";
@@ -34,6 +34,35 @@ function tool(id: string): boolean {
   if (!open()) return false;
   d().setTool(d().tool === id ? "none" : id);
   return true;
+}
+
+const zoomable = (): boolean => open() && !inCropClass(d().tool);
+
+/** The screen / proof split: off when it is on; else soft proofing on, then the split. */
+function proofSplit(): boolean {
+  if (!open()) return false;
+  if (d().compare === "proof") {
+    d().setCompare("off");
+    return true;
+  }
+  if (!d().proof) void d().setProof(true);
+  d().setCompare("proof");
+  return true;
+}
+
+const CARD_IDS = ["basic", "curve", "mixer", "primaries", "logwheels", "qualifier", "calibration", "detail", "effects", "optics", "geometry"];
+
+/** Each card command shows its card of the adjust column. */
+function cardActions(): Record<string, DevelopAction> {
+  return Object.fromEntries(
+    CARD_IDS.map((id) => [
+      `card.${id}`,
+      act(() => {
+        if (!open()) return false;
+        focusPanelCard(id);
+      }),
+    ]),
+  );
 }
 
 /** Escape puts the tool down (a drawer's tool back to the adjust drawer), then leaves the mask, then fits the photo, then goes back to the Library. */
@@ -87,10 +116,12 @@ export function installDevelopCommands(): void {
   menuExtras.developStepIsBatch = (batchId, side) => developBatch(side) === batchId;
   installDevelopActions({
     "develop.escape": act(developEscape),
-    "zoom.in": act(() => developZoom("in")),
-    "zoom.out": act(() => developZoom("out")),
-    "zoom.fit": act(() => developZoom("fit")),
-    "zoom.toggle": act(() => developZoom("toggle")),
+    // The loupe does not zoom while cropping: the zoom commands stand back then.
+    "zoom.in": act(() => developZoom("in"), zoomable),
+    "zoom.out": act(() => developZoom("out"), zoomable),
+    "zoom.fit": act(() => developZoom("fit"), zoomable),
+    "zoom.toggle": act(() => developZoom("toggle"), zoomable),
+    ...cardActions(),
     // A step a Library batch wrote over several photos is undone, and redone, as the whole batch.
     undo: act(() => {
       if (!open()) return false;
@@ -106,7 +137,7 @@ export function installDevelopCommands(): void {
     "tool.next": act(() => (open() ? stepFocusCard(1) : false)),
     "view.before": act(() => compare("before")),
     "view.split": act(() => compare("split")),
-    "view.proofSplit": act(() => (d().proof ? compare("proof") : false)),
+    "view.proofSplit": act(proofSplit),
     "view.clipping": act(() => (open() ? d().setClipping(!d().clipping) : false)),
     "view.gamut": act(() => (open() ? d().setGamut(!d().gamut) : false)),
     "view.proof": act(() => (open() ? void d().setProof(!d().proof) : false)),
