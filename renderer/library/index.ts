@@ -14,7 +14,7 @@ import { useLibraryViews } from "./views-store";
 import { useQuickDevelop } from "./quick-store";
 import { followPipeline, pipelineOn, useAiJobs, useAiSwitches } from "../ai/library-store";
 import { addMenuSource } from "../menu/bridge";
-import { useModelStore } from "../ai/models-store";
+import { askModelDownload, useModelStore } from "../ai/models-store";
 import "../styles/library.css";
 
 let installed = false;
@@ -40,5 +40,5 @@ export function installLibraryScreen(): void {
   // The New Mask list leaves out the tools whose model this build lacks, once the models are known.
   addMenuSource((listener) => useModelStore.subscribe(listener));
   followPipeline();
-  publishForDebugging({ useGridRows, useLibraryViews, useQuickDevelop, useAiJobs, useAiSwitches, useModelStore, commandTable });
+  publishForDebugging({ useGridRows, useLibraryViews, useQuickDevelop, useAiJobs, useAiSwitches, useModelStore, askModelDownload, commandTable });
 }

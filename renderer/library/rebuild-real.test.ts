@@ -85,6 +85,13 @@ describe.skipIf(!ready)("a Bayer RAW's develop, its rebuild and the models this 
     await page.keyboard.press("Escape");
     // Nor is it offered in the Masks menu's New Mask list.
     await until(() => Promise.resolve(menuItems().map((i) => i.key)), (keys) => keys.includes("run:mask.new:color") && !keys.includes("run:mask.new:depth"));
+    // Asked for all the same, the model question says why instead of offering a dead Download button.
+    const answer = run<boolean>(`return window.__lumenhof.askModelDownload("depth-anything-v2-small", "Depth range");`);
+    const dialog = page.locator(".model-needed");
+    await dialog.locator("text=Depth range needs a model that is not available in this build.").waitFor();
+    expect(await dialog.getByRole("button", { name: /^Download/ }).count()).toBe(0);
+    await dialog.locator("button.primary", { hasText: "Close" }).click();
+    expect(await answer).toBe(false);
   }, 60_000);
 
   it("shows Older develop and offers Rebuild only where the pipeline answers the engine's demosaic, and the badge starts the rebuild", async () => {
