@@ -73,9 +73,10 @@ function pressOf(chord: Chord): string {
 const SCENES: Record<string, string> = {
   grid: `L().setView("library"); L().setMode("grid"); L().setThumbSize(220); G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] });`,
   loupe: `L().setView("library"); L().setMode("loupe"); G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); G.useLibraryViews.setState((s) => ({ views: { ...s.views, loupe: { scale: 2, cx: 0.5, cy: 0.5 } } }));`,
-  compare: `L().setView("library"); G.useLibrary.setState({ selection: [K[0], K[1]], focus: K[1], anchor: K[0] }); L().setMode("compare");`,
+  compare: `L().setView("library"); G.useLibrary.setState({ selection: [K[0], K[1]], focus: K[1], anchor: K[0] }); L().setMode("compare"); G.useLibraryViews.setState((s) => ({ views: { ...s.views, select: { scale: 2, cx: 0.5, cy: 0.5 }, candidate: { scale: 2, cx: 0.5, cy: 0.5 } } }));`,
   survey: `L().setView("library"); if (L().mode !== "survey") { L().setMode("grid"); G.useLibrary.setState({ selection: [K[0], K[1], K[2]], focus: K[1], anchor: K[0] }); window.dispatchEvent(new KeyboardEvent("keydown", { code: "KeyN", key: "n" })); await new Promise((r) => setTimeout(r, 300)); }`,
-  develop: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("adjust"); D().setTool("none"); D().setLayer(null);`,
+  // Zoomed in, so that Fit and the zoom toggle have something to do.
+  develop: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("adjust"); D().setTool("none"); D().setLayer(null); D().setZoom({ scale: 2, cx: 0.5, cy: 0.5 });`,
   masks: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setDrawer("adjust"); U().setMasksWin({ open: true }); D().setTool("none"); const layer = D().recipe.layers[0]; if (layer) { D().setLayer(layer.id); D().setComp(null); }`,
   heal: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("heal");`,
   crop: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("crop");`,
@@ -95,6 +96,7 @@ async function letGo(): Promise<void> {
 /** Commands that give the same answer when run again on the same photo: once shown working, they are not run again. */
 const SAME_AGAIN = new Set(["autoTone", "library.autoTone", "autoWbBatch"]);
 const worked = new Set<string>();
+const MODE_OF: Record<string, string> = { "library.grid": "grid", "library.loupe": "loupe" };
 
 /** Commands each place must have run (enabled there), so that a place that enables nothing cannot pass. */
 const MUST_RUN: Record<string, string[]> = {
@@ -133,7 +135,10 @@ async function tryOne(scene: string, id: string, how: "menu" | "key", chord: Cho
   );
   if (row.hold) await page.keyboard.up(chord!.code);
   await letGo();
-  if (changed) worked.add(`${id}:${how}`);
+  // A command that puts the Library in a mode it is already in has done what it offers.
+  const already = !changed && MODE_OF[id] !== undefined && (await run<string>(`return L().mode;`)) === MODE_OF[id];
+  if (changed || already) worked.add(`${id}:${how}`);
+  if (already) return null;
   return changed ? null : `${scene}: “${id}” from its ${how === "menu" ? "menu item" : `key ${pressOf(chord!)}`} changed nothing, opened nothing and said nothing`;
 }
 
