@@ -78,8 +78,8 @@ const SCENES: Record<string, string> = {
   // Zoomed in, so that Fit and the zoom toggle have something to do.
   develop: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("adjust"); D().setTool("none"); D().setLayer(null); D().setZoom({ scale: 2, cx: 0.5, cy: 0.5 });`,
   masks: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setDrawer("adjust"); U().setMasksWin({ open: true }); D().setTool("none"); const layer = D().recipe.layers[0]; if (layer) { D().setLayer(layer.id); D().setComp(null); }`,
-  heal: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("heal");`,
-  crop: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("crop");`,
+  heal: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("heal"); if (D().tool !== "heal") D().setTool("heal");`,
+  crop: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("crop"); if (D().tool !== "crop") D().setTool("crop");`,
 };
 
 /** Lets go of what a run opened: dialogs, questions, menus, the in-window folder sheet, a held pan. */
