@@ -1,5 +1,7 @@
 // What the Library shows of the AI side: whether the engine's demosaic and Enhance can be used (for
-// the "Older develop" badge), and the AI jobs by photo (kept by the window's AI jobs store).
+// the "Older develop" badge, the rebuild command and prompt), as the main process's pipeline answers it
+// (the roster's models and the user's switches together), and the AI jobs by photo (kept by the
+// window's AI jobs store).
 import { create } from "zustand";
 import type { AiJobEvent } from "../../shared/ipc/types/ai";
 import { bridge } from "../bridge";
@@ -7,13 +9,42 @@ import { jobForKey, useAiJobs } from "./jobs-store";
 
 export { ENDED_JOB_MS, isEnded, useAiJobs } from "./jobs-store";
 
+/** Whether the engine's demosaic and Enhance are in today's pipeline. */
 export const useAiSwitches = create<{ zemoDemosaic: boolean; zemoEnhance: boolean }>(() => ({ zemoDemosaic: false, zemoEnhance: false }));
 
-function readSwitches(value: unknown): { zemoDemosaic: boolean; zemoEnhance: boolean } {
-  const v = (value ?? {}) as { enabled?: unknown; zemoDemosaic?: unknown; zemoEnhance?: unknown; heavy?: Record<string, { on?: unknown }> };
-  const on = v.enabled !== false;
-  const enhance = v.zemoEnhance === true || v.heavy?.["zemo-enhance"]?.on === true;
-  return { zemoDemosaic: on && v.zemoDemosaic === true, zemoEnhance: on && enhance };
+function readPipeline(value: unknown): { zemoDemosaic: boolean; zemoEnhance: boolean } {
+  const v = (value ?? {}) as { zemoDemosaic?: unknown; zemoEnhance?: unknown };
+  return { zemoDemosaic: v.zemoDemosaic === true, zemoEnhance: v.zemoEnhance === true };
+}
+
+/** Either of the two is in today's pipeline: a rebuild has something to bring. */
+export const pipelineOn = (): boolean => {
+  const s = useAiSwitches.getState();
+  return s.zemoDemosaic || s.zemoEnhance;
+};
+
+let followingPipeline = false;
+
+/** Asks the pipeline now and again whenever the switches or the models change; once for the window. */
+export function followPipeline(): void {
+  if (followingPipeline) return;
+  followingPipeline = true;
+  const api = bridge();
+  const ask = () =>
+    void Promise.resolve()
+      .then(() => api.ai.pipeline())
+      .then((p) => {
+        const next = readPipeline(p);
+        const now = useAiSwitches.getState();
+        if (next.zemoDemosaic !== now.zemoDemosaic || next.zemoEnhance !== now.zemoEnhance) useAiSwitches.setState(next);
+      }, () => undefined);
+  ask();
+  try {
+    api.ai.onSwitches(ask);
+    api.models.onEvent(ask);
+  } catch {
+    // A bridge without these pushes keeps the first answer.
+  }
 }
 
 /** The job shown for a photo: its running one, else a queued one, else the last. */
@@ -22,15 +53,6 @@ export const jobOf = (jobs: Readonly<Record<string, AiJobEvent>>, key: string): 
 export const takeJobEvent = (event: AiJobEvent): void => useAiJobs.getState().onEvent(event);
 
 export function followAi(): () => void {
-  const api = bridge();
-  void Promise.resolve()
-    .then(() => api.ai.switches())
-    .then((s) => useAiSwitches.setState(readSwitches(s)), () => undefined);
-  const offs: unknown[] = [];
-  try {
-    offs.push(api.ai.onSwitches((s: unknown) => useAiSwitches.setState(readSwitches(s))));
-  } catch {
-    // A bridge without these pushes shows no AI state.
-  }
-  return () => offs.forEach((off) => typeof off === "function" && (off as () => void)());
+  followPipeline();
+  return () => undefined;
 }

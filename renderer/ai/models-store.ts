@@ -44,6 +44,12 @@ export function allInstalled(list: readonly ModelListEntry[], ids: readonly stri
 
 export const isInstalled = (id: string): boolean => useModelStore.getState().list.some((m) => m.id === id && m.installed);
 
+/** Whether this build offers the model: false only once the list is known and does not hold it. */
+export const isOffered = (state: { list: readonly ModelListEntry[]; known: boolean }, id: string): boolean => !state.known || state.list.some((m) => m.id === id);
+
+/** The same, as the window knows it now. */
+export const modelOffered = (id: string): boolean => isOffered(useModelStore.getState(), id);
+
 // ---- the model question ----
 
 export interface ModelAsk {

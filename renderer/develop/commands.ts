@@ -94,7 +94,7 @@ export const DEVELOP_COMMANDS: Command[] = [
   dev("mask.duplicate", tk("Duplicate the selected mask or component"), tk("Masks"), ["Mod+D"], "develop.masks", { when: () => ui().masksWin.open && useDevelopFacts.getState().layerId !== null }),
   dev("mask.invert", tk("Invert the selected component, or the mask"), tk("Masks"), ["Quote"], "develop.masks", { when: (e) => ui().masksWin.open && useDevelopFacts.getState().layerId !== null && !fromText(e) }),
   dev("tool.heal", tk("Heal tool"), tk("Tools"), ["Q"], "develop", { run: () => drawerToggle("heal") }),
-  dev("mask.delete", tk("Delete the selected mask or component"), tk("Masks"), ["Delete", "Backspace"], "develop.masks", { when: (e) => ui().masksWin.open && !fromText(e) }),
+  dev("mask.delete", tk("Delete the selected mask or component"), tk("Masks"), ["Delete", "Backspace"], "develop.masks", { when: (e) => ui().masksWin.open && useDevelopFacts.getState().layerId !== null && !fromText(e) }),
   dev("view.before", tk("Before / after"), tk("View"), ["Backslash"]),
   dev("view.split", tk("Before / after split"), tk("View"), ["Y"]),
   dev("view.clipping", tk("Show clipping"), tk("View"), ["J"]),

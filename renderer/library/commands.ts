@@ -3,7 +3,8 @@
 // accelerators and enabled states from the table. Develop's rows are in renderer/develop/commands.ts.
 import { t, tk } from "../../shared/i18n";
 import { orderCommands, registerCommands, type Command } from "../commands";
-import { developActions } from "../commands/develop-actions";
+import { pipelineOn } from "../ai/library-store";
+import { rebuildPhotos } from "./rebuild";
 import { menuExtras } from "../menu/extras";
 import { useDevelopFacts } from "../stores/develop-link";
 import { useCull } from "../stores/cull";
@@ -64,6 +65,9 @@ function thumbStep(delta: number | null): void {
   lib().setThumbSize(size);
 }
 
+/** The Library zooms in the Grid (its thumbnails), the Loupe and Compare; Survey has no zoom. */
+const zoomsHere = (): boolean => isLibraryMode("grid", "loupe", "compare");
+
 function libraryZoomCommand(how: "in" | "out" | "fit"): void {
   const pane = actingPane();
   if (pane) void zoomPane(pane, how);
@@ -106,10 +110,20 @@ function extend(id: string, label: string, key: string, step: 1 | -1): Command {
 /** The photo a virtual copy is made of: in Develop the open one, in the Library the focused one. */
 const copySubject = (): string | null => (lib().view === "develop" ? useDevelopFacts.getState().sessionKey : lib().focus);
 
-function rebuild(): void {
-  const action = developActions["rebuild"];
-  if (action) action.run(new KeyboardEvent("keydown"));
-  else lib().say(t("Rebuilding needs the AI models, which are not set up here"), "error");
+
+/** Keeps the targets that are suggested rejects; says so when none is. */
+function keepTargets(): void {
+  const reasons = useCull.getState().reasons;
+  const keys = lib().targets();
+  if (!keys.some((k) => (reasons[k]?.length ?? 0) > 0)) return lib().say(t("None of these photos is a suggested reject"));
+  void useCull.getState().keep(keys);
+}
+
+/** Unstacks the targets; says so when none is in a stack. */
+function unstackTargets(): void {
+  const stacked = new Set(lib().items.filter((i) => i.stack).map((i) => i.key));
+  if (!lib().targets().some((k) => stacked.has(k))) return lib().say(t("None of these photos is in a stack"));
+  void lib().unstackTargets();
 }
 
 export const LIBRARY_COMMANDS: Command[] = [
@@ -125,7 +139,7 @@ export const LIBRARY_COMMANDS: Command[] = [
   { id: "flag.pick", label: tk("Flag as pick"), group: tk("Rating & flags"), context: "global", keys: ["P"], run: () => markTargets({ flag: "pick" }) },
   { id: "flag.reject", label: tk("Flag as reject"), group: tk("Rating & flags"), context: "global", keys: ["X"], run: () => markTargets({ flag: "reject" }) },
   { id: "cull.rejectAll", label: tk("Reject every suggested reject shown"), group: tk("Rating & flags"), context: "library", keys: ["Shift+X"], run: () => void rejectSuggested() },
-  { id: "cull.keep", label: tk("Keep: not a suggested reject"), group: tk("Rating & flags"), context: "library", keys: ["Shift+K"], run: () => void useCull.getState().keep(lib().targets()) },
+  { id: "cull.keep", label: tk("Keep: not a suggested reject"), group: tk("Rating & flags"), context: "library", keys: ["Shift+K"], run: keepTargets },
   { id: "flag.clear", label: tk("Remove flag"), group: tk("Rating & flags"), context: "global", keys: ["U"], run: () => markTargets({ flag: null }) },
   { id: "export", label: tk("Export…"), group: tk("Library"), context: "global", keys: ["Mod+Shift+E"], run: () => lib().setDialog("export") },
   {
@@ -142,7 +156,7 @@ export const LIBRARY_COMMANDS: Command[] = [
   { id: "settings.pasteSpecial", label: tk("Choose settings to paste…"), group: tk("Edit"), context: "global", keys: ["Mod+Shift+V"], when: hasClipboard, run: () => lib().setDialog("paste") },
   { id: "sync", label: tk("Sync settings…"), group: tk("Library"), context: "global", keys: ["Mod+Shift+S"], run: () => lib().setDialog("sync") },
   { id: "autoWbBatch", label: tk("Auto white balance on the selection"), group: tk("Library"), context: "global", keys: ["Mod+Shift+U"], run: () => void autoWbSelection(currentTargets()) },
-  { id: "rebuild", label: tk("Rebuild with the latest develop"), group: tk("Library"), context: "global", keys: [], when: () => menuExtras.pipelineOn() && hasTargets(), run: rebuild },
+  { id: "rebuild", label: tk("Rebuild with the latest develop"), group: tk("Library"), context: "global", keys: [], when: () => pipelineOn() && currentTargets().length > 0, run: () => void rebuildPhotos(currentTargets()) },
   {
     id: "nav.next",
     label: tk("Next photo"),
@@ -178,9 +192,9 @@ export const LIBRARY_COMMANDS: Command[] = [
   { id: "library.back", label: tk("Back to the Grid; in the Grid, let go of the selection"), group: tk("Navigation"), context: "library", keys: ["Escape"], when: notClaimed, run: escapeGrid },
   { id: "library.autoAdvance", label: tk("Auto advance after a rating, flag or label"), group: tk("Rating & flags"), context: "library", keys: ["Shift+A"], run: toggleAutoAdvance },
   { id: "library.filterBar", label: tk("Show or hide the filter bar"), group: tk("View"), context: "library", keys: ["Shift+Backslash"], run: () => ui().setFilterBar(!ui().filterBar) },
-  { id: "library.zoomIn", label: tk("Zoom in (in the Grid, larger thumbnails)"), group: tk("View"), context: "library", keys: ["Mod+Equal", "Mod+Shift+Equal", "Mod+NumpadAdd"], run: () => libraryZoomCommand("in") },
-  { id: "library.zoomOut", label: tk("Zoom out (in the Grid, smaller thumbnails)"), group: tk("View"), context: "library", keys: ["Mod+Minus", "Mod+Shift+Minus", "Mod+NumpadSubtract"], run: () => libraryZoomCommand("out") },
-  { id: "library.zoomFit", label: tk("Fit (in the Grid, thumbnails at their usual size)"), group: tk("View"), context: "library", keys: ["Mod+0"], run: () => libraryZoomCommand("fit") },
+  { id: "library.zoomIn", label: tk("Zoom in (in the Grid, larger thumbnails)"), group: tk("View"), context: "library", keys: ["Mod+Equal", "Mod+Shift+Equal", "Mod+NumpadAdd"], when: zoomsHere, run: () => libraryZoomCommand("in") },
+  { id: "library.zoomOut", label: tk("Zoom out (in the Grid, smaller thumbnails)"), group: tk("View"), context: "library", keys: ["Mod+Minus", "Mod+Shift+Minus", "Mod+NumpadSubtract"], when: zoomsHere, run: () => libraryZoomCommand("out") },
+  { id: "library.zoomFit", label: tk("Fit (in the Grid, thumbnails at their usual size)"), group: tk("View"), context: "library", keys: ["Mod+0"], when: zoomsHere, run: () => libraryZoomCommand("fit") },
   {
     id: "loupe.zoom",
     label: tk("Fit ↔ 1:1, to check focus"),
@@ -234,7 +248,7 @@ export const LIBRARY_COMMANDS: Command[] = [
   extend("grid.extendPrev", tk("Extend the selection to the left"), "Shift+ArrowLeft", -1),
   extend("grid.extendNext", tk("Extend the selection to the right"), "Shift+ArrowRight", 1),
   { id: "library.stack", label: tk("Stack the selection"), group: tk("Library"), context: "library", keys: ["Mod+G"], run: () => void lib().stackTargets() },
-  { id: "library.unstack", label: tk("Unstack"), group: tk("Library"), context: "library", keys: ["Mod+Shift+G"], run: () => void lib().unstackTargets() },
+  { id: "library.unstack", label: tk("Unstack"), group: tk("Library"), context: "library", keys: ["Mod+Shift+G"], run: unstackTargets },
   {
     id: "library.toggleStack",
     label: tk("Open or close the focused stack"),

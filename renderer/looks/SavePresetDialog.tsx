@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { absoluteWb, whiteOpOf } from "../../shared/colour/white";
+import { effective } from "../../shared/compile/effective";
 import { RECIPE_GROUPS, RECIPE_GROUP_LABELS, type RecipeGroupId } from "../../shared/recipe/groups";
 import type { Recipe } from "../../shared/recipe/record";
 import type { UserPresetInput } from "../../shared/ipc/types/looks";
@@ -32,7 +33,10 @@ export function presetToSave(name: string, group: string, checked: ReadonlySet<R
 }
 
 export function SavePresetDialog(): ReactNode {
-  const recipe = useDevelop((s) => s.recipe);
+  const held = useDevelop((s) => s.recipe);
+  const isRaw = useDevelop((s) => s.session?.isRaw ?? false);
+  // What the photo shows: a section switched off is saved at its defaults, a switched-off step not at all.
+  const recipe = useMemo(() => (held ? effective(held, isRaw) : null), [held, isRaw]);
   const close = () => useLibrary.getState().setDialog(null);
   const [name, setName] = useState("");
   const [group, setGroup] = useState("");

@@ -36,8 +36,10 @@ import {
   selectComponent,
 } from "./ops";
 import { NameChips } from "./NameChips";
-import { COMING_SOON, MASK_TOOLS, NOT_HERE } from "./tools";
+import { MASK_TOOLS, toolRefusal } from "./tools";
 import { useAiJobs } from "../ai/jobs-store";
+import { keyLabel } from "../commands";
+import { useModels } from "../ai/models-store";
 
 export const OVERLAY_MODES: readonly { value: string; label: string }[] = [
   { value: "color", label: tk("Colour overlay") },
@@ -73,7 +75,13 @@ const MODE_TEXT: Readonly<Record<MaskMode, { segment: string; group: string; too
   Subtract: { segment: tk("Subtract from this mask"), group: tk("Subtract from this mask with"), tool: tk("Subtract from this mask: {{tool}}"), more: tk("Subtract from this mask: every tool"), banner: tk("Subtract from the mask") },
   Intersect: { segment: tk("Intersect with this mask"), group: tk("Intersect with this mask with"), tool: tk("Intersect with this mask: {{tool}}"), more: tk("Intersect with this mask: every tool"), banner: tk("Intersect with the mask") },
 };
-const altName = () => (/Mac/.test(navigator.platform ?? "") ? "⌥" : "Alt");
+const altName = () => (/Mac/.test(navigator.platform ?? "") ? "⌥" : "Alt+");
+
+/** A menu entry's key hint: the command's key as this platform names it, shown only where the key acts. */
+function hintOf(shown: boolean, command: string): { hint?: string } {
+  const key = shown ? keyLabel(command) : "";
+  return key ? { hint: key } : {};
+}
 const swatch = (hue: number) => `hsl(${hue} 90% 58%)`;
 
 /** Alt with ArrowUp or ArrowDown moves a row one place. */
@@ -117,6 +125,8 @@ function Rename({ initial, label, placeholder, onDone }: { initial: string; labe
 
 function ToolPicker({ onDone }: { onDone: () => void }): ReactNode {
   const addMode = useDevelop((s) => s.addMode);
+  // Drawn again when the models list arrives: a tool whose model this build lacks says so.
+  useModels();
   const [find, setFind] = useState("");
   return (
     <div className="tool-picker">
@@ -137,14 +147,15 @@ function ToolPicker({ onDone }: { onDone: () => void }): ReactNode {
           <p className="picker-group">{t(group.title)}</p>
           <div className="picker-grid">
             {group.tools.map((tool) => {
-              const soon = tool.needs === COMING_SOON || tool.needs === NOT_HERE;
+              const refusal = toolRefusal(tool);
+              const soon = refusal !== null;
               return (
                 <button
                   key={tool.kind}
                   type="button"
                   className="picker-tool"
                   disabled={soon}
-                  title={soon ? `${t(tool.label)} (${t(tool.needs!)})` : tool.hint ? `${t(tool.label)}: ${t(tool.hint)}` : t(tool.label)}
+                  title={soon ? `${t(tool.label)} (${t(refusal)})` : tool.hint ? `${t(tool.label)}: ${t(tool.hint)}` : t(tool.label)}
                   onClick={() => {
                     addMaskComponent(tool.kind);
                     onDone();
@@ -210,7 +221,7 @@ function ComponentRow({ c, index, count, grip }: { c: MaskComponent; index: numb
     { label: t("Rename"), onSelect: () => setRenaming(true) },
     { label: t("Duplicate"), onSelect: () => duplicateComponent(c.id) },
     "sep",
-    { label: t("Delete component"), danger: true, ...(selected ? { hint: "⌫" } : {}), onSelect: () => deleteComponent(c.id) },
+    { label: t("Delete component"), danger: true, ...hintOf(selected, "mask.delete"), onSelect: () => deleteComponent(c.id) },
   ];
   return (
     <div className={`component-row${selected ? " selected" : ""}`}>
@@ -304,15 +315,15 @@ function MaskRow({ layer, index, count, onMore, grip, offset }: { layer: RecipeL
   const invert = () => editMask(layer.id, tk("Invert mask"), (l) => ({ ...l, invert: !l.invert }));
   const items: MenuEntry[] = [
     { label: t("Rename"), onSelect: () => setRenaming(true) },
-    { label: t("Duplicate"), ...(selected && !compSelected ? { hint: "⌘D" } : {}), onSelect: () => duplicateMask(layer.id) },
+    { label: t("Duplicate"), ...hintOf(selected && !compSelected, "mask.duplicate"), onSelect: () => duplicateMask(layer.id) },
     { label: t("Invert"), checked: layer.invert, onSelect: invert },
     { label: t("Reset adjustments"), disabled: isNeutralSettings(layer.settings), onSelect: () => editMask(layer.id, `${layer.name}: reset`, (l) => ({ ...l, settings: neutralSettings() })) },
-    { label: layer.enabled ? t("Hide") : t("Show"), ...(selected ? { hint: "H" } : {}), onSelect: hide },
+    { label: layer.enabled ? t("Hide") : t("Show"), ...hintOf(selected, "mask.hide"), onSelect: hide },
     ...(count > 1
-      ? (["sep", { label: t("Move up"), hint: "Alt+↑", disabled: index === 0, onSelect: () => moveMask(layer.id, index - 1) }, { label: t("Move down"), hint: "Alt+↓", disabled: index === count - 1, onSelect: () => moveMask(layer.id, index + 1) }] as MenuEntry[])
+      ? (["sep", { label: t("Move up"), hint: `${altName()}↑`, disabled: index === 0, onSelect: () => moveMask(layer.id, index - 1) }, { label: t("Move down"), hint: `${altName()}↓`, disabled: index === count - 1, onSelect: () => moveMask(layer.id, index + 1) }] as MenuEntry[])
       : []),
     "sep",
-    { label: t("Delete mask"), danger: true, ...(selected && !compSelected ? { hint: "⌫" } : {}), onSelect: () => deleteMask(layer.id) },
+    { label: t("Delete mask"), danger: true, ...hintOf(selected && !compSelected, "mask.delete"), onSelect: () => deleteMask(layer.id) },
   ];
   return (
     <div data-reorder="" className={`mask-row-wrap${selected ? " selected" : ""}${layer.enabled ? "" : " off"}`} style={offset ? { transform: `translateY(${offset}px)`, position: "relative", zIndex: 1 } : undefined}>

@@ -336,3 +336,53 @@ export const JOIN_SIGNS: Readonly<Record<MaskMode, string>> = { Add: "+", Subtra
 export const NEXT_MODE: Readonly<Record<MaskMode, MaskMode>> = { Add: "Subtract", Subtract: "Intersect", Intersect: "Add" };
 /** The mode a component joins with as shown: the first always adds. */
 export const effectiveMode = (index: number, mode: MaskMode): MaskMode => (index === 0 ? "Add" : mode);
+
+// ----- the selected mask or component, as the keys and the menus act on it -----
+
+/** The selected component when it belongs to the selected mask. */
+function selectedParts(): { layer: RecipeLayer | null; component: MaskComponent | null } {
+  const s = useDevelop.getState();
+  const layer = layerById(s.recipe, s.layerId);
+  const component = layer?.components.find((c) => c.id === s.compId) ?? null;
+  return { layer, component };
+}
+
+/** Duplicates the selected component, else the selected mask; false when nothing is selected. */
+export function duplicateSelected(): boolean {
+  const { layer, component } = selectedParts();
+  if (component) duplicateComponent(component.id);
+  else if (layer) duplicateMask(layer.id);
+  else return false;
+  return true;
+}
+
+/** Inverts the selected component ("Invert component"), else the selected mask ("Invert mask"). */
+export function invertSelected(): boolean {
+  const { layer, component } = selectedParts();
+  if (component) editComponent(component.id, tk("Invert component"), (c) => ({ ...c, invert: !c.invert }));
+  else if (layer) editMask(layer.id, tk("Invert mask"), (l) => ({ ...l, invert: !l.invert }));
+  else return false;
+  return true;
+}
+
+/** Hides the selected mask, or shows it again. */
+export function hideSelected(): boolean {
+  const { layer } = selectedParts();
+  if (!layer) return false;
+  editMask(layer.id, layer.enabled ? tk("Hide mask") : tk("Show mask"), (l) => ({ ...l, enabled: !l.enabled }));
+  return true;
+}
+
+/** Deletes the selected component, else the selected mask, and answers the name of what went (null: nothing). */
+export function deleteSelected(): string | null {
+  const { layer, component } = selectedParts();
+  if (component) {
+    deleteComponent(component.id);
+    return componentName(component);
+  }
+  if (layer) {
+    deleteMask(layer.id);
+    return layer.name;
+  }
+  return null;
+}

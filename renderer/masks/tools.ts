@@ -2,6 +2,7 @@
 // keyboard command, the AI capability or model it waits on, and the hint the picker shows.
 import { tk } from "../../shared/i18n";
 import { CONCEPTS, FACE_DETECTOR, FACE_LANDMARKER, FACE_PARTS } from "../../shared/prompts";
+import { modelOffered } from "../ai/models-store";
 
 export interface MaskTool {
   kind: string;
@@ -107,8 +108,21 @@ export const MASK_TOOLS: readonly MaskToolGroup[] = [
   },
 ];
 
+/** A tool whose model this build does not offer: shown, saying so, but it cannot be chosen. */
+export const NO_MODEL_HERE = tk("no such model is available in this build");
+
+/** The model a tool cannot work without, where this build may not offer it. */
+const ONLY_WITH_MODEL: Readonly<Record<string, string>> = { depth: DEPTH_MODEL };
+
+/** Why a tool cannot be chosen here (still to come, not here, no model in this build), or null. */
+export function toolRefusal(tool: MaskTool): string | null {
+  if (tool.needs === COMING_SOON || tool.needs === NOT_HERE) return tool.needs;
+  const model = ONLY_WITH_MODEL[tool.kind];
+  return model && !modelOffered(model) ? NO_MODEL_HERE : null;
+}
+
 /** The tools offered in menus: all but those still to come or not available here. */
-export const menuTools = (group: MaskToolGroup): MaskTool[] => group.tools.filter((tool) => tool.needs !== COMING_SOON && tool.needs !== NOT_HERE);
+export const menuTools = (group: MaskToolGroup): MaskTool[] => group.tools.filter((tool) => toolRefusal(tool) === null);
 
 export const toolOf = (kind: string): MaskTool | null => {
   for (const group of MASK_TOOLS) for (const tool of group.tools) if (tool.kind === kind) return tool;

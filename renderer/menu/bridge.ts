@@ -22,8 +22,15 @@ type Subscribe = (listener: () => void) => () => void;
 /** Other stores that change what the menus show (compare views, exports, display, AI pipeline). */
 const extraSources: Subscribe[] = [];
 
+/** The running bridge's schedule and its unsubscribers, so that a source added later is followed too. */
+let live: { schedule: () => void; offs: (() => void)[] } | null = null;
+
 export function addMenuSource(subscribe: Subscribe): void {
   extraSources.push(subscribe);
+  if (live) {
+    live.offs.push(subscribe(live.schedule));
+    live.schedule();
+  }
 }
 
 export function startMenuBridge(): () => void {
@@ -65,6 +72,7 @@ export function startMenuBridge(): () => void {
     }),
     ...extraSources.map((subscribe) => subscribe(schedule)),
   ];
+  live = { schedule, offs };
   const offRun = bridge().menu.onRun((id: unknown) => {
     if (typeof id !== "string") return;
     const run = id.startsWith("pop:") ? popupRuns.get(id) : applicationRuns.get(id);
@@ -76,6 +84,7 @@ export function startMenuBridge(): () => void {
     if (timer) clearTimeout(timer);
     timer = null;
     for (const off of offs) off();
+    live = null;
     offRun();
     window.removeEventListener("contextmenu", textContextMenu);
   };

@@ -19,7 +19,7 @@ import { useUi } from "../stores/ui";
 import { askConfirm } from "../undo/confirm-store";
 import { useAiJobs, useAiSwitches } from "../ai/library-store";
 import { useDevelop } from "../stores/develop";
-import { useModelStore } from "../ai/models-store";
+import { isOffered, useModelStore } from "../ai/models-store";
 import { HdrAiNote, ModelGet, useModelList } from "./ai";
 import { confirmSdrForAi, ensureModel, refreshCapabilities } from "./ai-checks";
 import {
@@ -223,6 +223,7 @@ export function RawDenoiseToggle(): ReactNode {
   const zemo = useAiSwitches((s) => s.zemoDemosaic);
   const inMask = useEditingLayer();
   const pattern = session?.info?.raw_cfa ?? null;
+  const offered = useModelStore((s) => isOffered(s, RAW_DENOISE_MODEL));
   if (on === undefined || !session?.isRaw || pattern !== "Bayer" || inMask || zemoDemosaicReady("Bayer", list, zemo)) return null;
   const write = async (value: boolean) => {
     useDevelop.getState().edit((d) => {
@@ -236,14 +237,16 @@ export function RawDenoiseToggle(): ReactNode {
     if (installed || (await ensureModel(RAW_DENOISE_MODEL, false, t("Denoise the RAW data")))) await write(true);
   };
   const tip = PANEL_TIPS["detail.rawDenoise"];
+  // Without the model in this build it can only be switched off.
+  const missing = !offered;
   return (
     <div className="ai-toggle">
       <label className="check-row">
-        <input type="checkbox" checked={on} onChange={(e) => void flip(e.target.checked)} />
+        <input type="checkbox" checked={on} disabled={missing && !on} onChange={(e) => void flip(e.target.checked)} />
         <span>{t("Denoise the RAW data")}</span>
       </label>
       {tip ? <InfoTip tip={tip} label={t("Denoise the RAW data")} /> : null}
-      {on ? <span className="muted micro">{t("Shows at 100% and in the export")}</span> : null}
+      {missing ? <span className="muted micro">{t("No RAW denoise model is available in this build")}</span> : on ? <span className="muted micro">{t("Shows at 100% and in the export")}</span> : null}
     </div>
   );
 }

@@ -3,7 +3,7 @@
 // processor question and the HDR note. The checks an AI tool passes before it runs are ai-checks.ts.
 import { useEffect, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
-import { useModelAsk, useModels, type ModelAsk } from "../ai/models-store";
+import { useModelAsk, useModels, useModelStore, type ModelAsk } from "../ai/models-store";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { ProgressBar, ToggleButton } from "../kit/controls";
@@ -22,6 +22,7 @@ export const useModelList = useModels;
 
 export function ModelNeededDialog({ ask }: { ask: ModelAsk }): ReactNode {
   const list = useModelList();
+  const known = useModelStore((s) => s.known);
   const model = list.find((m) => m.id === ask.id) ?? null;
   const [started, setStarted] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -46,6 +47,21 @@ export function ModelNeededDialog({ ask }: { ask: ModelAsk }): ReactNode {
     if (downloading) void bridge().models.cancel(ask.id).catch(() => {});
     ask.answer(false);
   };
+  if (known && !model)
+    return (
+      <Modal
+        title={t("No model for this here")}
+        onClose={close}
+        className="model-needed"
+        footer={
+          <button type="button" className="button primary" autoFocus onClick={close}>
+            {t("Close")}
+          </button>
+        }
+      >
+        <p>{t("{{purpose}} needs a model that is not available in this build.", { purpose: ask.purpose })}</p>
+      </Modal>
+    );
   return (
     <Modal
       title={texts?.name ?? t("A model is needed")}

@@ -525,7 +525,9 @@ function DisplayPane({ platform }: { platform: string | null }): ReactNode {
         what: t("The screen Full HDR renders for: how bright its standard white is and how bright it can go."),
         expect: mac
           ? t("Automatic reads your Mac’s screen, and follows its brightness. State the numbers only to preview for another screen.")
-          : t("Automatic turns Full HDR on when Windows shows HDR, with typical values (white 203, peak 1000). State your screen’s own (in Windows’ HDR settings, or its specifications) for a closer preview."),
+          : platform === "win32"
+            ? t("Automatic turns Full HDR on when Windows shows HDR, with typical values (white 203, peak 1000). State your screen’s own (in Windows’ HDR settings, or its specifications) for a closer preview.")
+            : t("Automatic turns Full HDR on when the desktop reports an HDR screen, with typical values (white 203, peak 1000). State your screen’s own (from its specifications or its on-screen menu) for a closer preview."),
       }}
     >
       <Select

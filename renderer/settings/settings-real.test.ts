@@ -208,6 +208,22 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     await page.waitForSelector(".settings-dialog", { state: "detached" });
   }, 60_000);
 
+  it("speaks of this desktop, not of Windows, in the Display tip on Linux", async () => {
+    const page = app!.page;
+    await openSettings(page, "Display");
+    await page.getByRole("button", { name: "About Display" }).click();
+    const note = page.locator(".info-note [role=note]");
+    await note.waitFor();
+    const text = (await note.textContent()) ?? "";
+    expect(text).toContain("Automatic turns Full HDR on when the desktop reports an HDR screen");
+    expect(text).not.toMatch(/Windows|Mac/);
+    await page.getByRole("button", { name: "About Display" }).click();
+    await note.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Display" }).first().focus();
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".settings-dialog", { state: "detached" });
+  }, 60_000);
+
   it("keeps the theme across a reload and the places and previews settings across a restart", async () => {
     let page = app!.page;
     await openSettings(page, "Projects & interface");

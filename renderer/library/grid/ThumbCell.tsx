@@ -10,7 +10,7 @@ import { photoContextMenu } from "../../menu/context";
 import { developLink } from "../../links/develop-open";
 import { useCull } from "../../stores/cull";
 import { suggestedRejectReasons, useLibrary, type LibraryItem } from "../../stores/library";
-import { developActions } from "../../commands/develop-actions";
+import { rebuildPhotos } from "../rebuild";
 import { writeDragKeys } from "../drag";
 import { useThumbPriority } from "./priority";
 import { askThumb } from "./thumb-loader";
@@ -159,14 +159,7 @@ function hdrTitle(hdr: string): string {
 }
 
 function rebuildOne(key: string): void {
-  const action = developActions["rebuild"];
-  if (!action) return useLibrary.getState().say(t("Rebuilding needs the AI models, which are not set up here"), "error");
-  try {
-    useLibrary.setState({ selection: [key], focus: key });
-    action.run(new KeyboardEvent("keydown"));
-  } catch (error) {
-    useLibrary.getState().say(errorText(error), "error");
-  }
+  rebuildPhotos([key]).catch((error: unknown) => useLibrary.getState().say(errorText(error), "error"));
 }
 
 function CellInner(props: ThumbCellProps): ReactNode {
