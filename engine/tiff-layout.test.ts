@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIXTURES_DIR, hasFixtures } from "../test/support/fixtures";
 import { writeDng } from "../test/support/engine/raw/dng";
-import { readTiffLayout, type TiffLayout } from "./tiff-layout";
+import { readTiffLayout, tiffLayoutNow, type TiffLayout } from "./tiff-layout";
 
 let dir: string;
 let big: string;
@@ -105,6 +105,19 @@ describe("TIFF layout from stretches of the file already read", () => {
     for (const more of [[], [[4096, 64 * 1024]], [[0, 80_000]], [[69_990, 70_010]], [[65_000, 66_000], [200_000, 300_000]]] as [number, number][][]) {
       expect({ more, layout: await readTiffLayout(path, somePieces(path, more)) }).toStrictEqual({ more, layout: read });
     }
+    // Stretches that hold the whole file tell the layout at once, without opening it; a header cut short is read from the file.
+    const whole = somePieces(path, [[0, 1 << 20]]);
+    expect(tiffLayoutNow(whole)).toStrictEqual(whole.size < 8 ? undefined : read);
+  });
+
+  it("tells at once only where the stretches hold every directory and value read", () => {
+    const path = join(dir, "far.tif");
+    writeFileSync(path, farDirectory(70_000));
+    const size = statSync(path).size;
+    // The directory, then its out-of-line values, lie outside the stretches given.
+    expect(tiffLayoutNow(somePieces(path))).toBeUndefined();
+    expect(tiffLayoutNow(somePieces(path, [[70_000, 70_000 + 2 + 4 * 12 + 4]]))).toBeUndefined();
+    expect(tiffLayoutNow(somePieces(path, [[70_000, size]]))).toMatchObject({ images: [{ width: 320, height: 200, bitsPerSample: [12, 12, 12, 12], photometric: 32803 }] });
   });
 
   it.skipIf(!hasFixtures)("the same layouts for every real camera file and TIFF (the fixtures, read in place)", async () => {

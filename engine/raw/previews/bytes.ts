@@ -9,6 +9,14 @@ export interface Bytes {
   read(offset: number, length: number): Promise<Buffer | null>;
   /** `read` at once where its bytes are read already; undefined where they are not. */
   readNow(offset: number, length: number): Buffer | null | undefined;
+  /**
+   * The bytes read already that hold the stretch at `offset`, whole, with no copy or view made: the
+   * stretch starts at `withinAt` in them. Null when any of it lies outside the file; undefined where it
+   * is not read yet (or not in one stretch).
+   */
+  within(offset: number, length: number): Buffer | null | undefined;
+  /** Where the stretch the last `within` found starts in the bytes it answered. */
+  readonly withinAt: number;
 }
 
 /** A stretch of a file's bytes as read: where it starts in the file, and the bytes. */
@@ -71,6 +79,27 @@ export class FileBytes implements Bytes {
     const last = Math.floor((offset + length - 1) / PAGE);
     await this.load(first, last);
     return this.fromPages(offset, length, first, last);
+  }
+
+  withinAt = 0;
+
+  within(offset: number, length: number): Buffer | null | undefined {
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0 || offset + length > this.size) return null;
+    for (const piece of this.pieces) {
+      if (offset >= piece.offset && offset + length <= piece.offset + piece.bytes.length) {
+        this.withinAt = offset - piece.offset;
+        return piece.bytes;
+      }
+    }
+    if (length === 0) return undefined;
+    const first = Math.floor(offset / PAGE);
+    if (first !== Math.floor((offset + length - 1) / PAGE)) return undefined;
+    const page = this.pages.get(first);
+    const from = offset - first * PAGE;
+    if (!page) return undefined;
+    if (page.length < from + length) return null;
+    this.withinAt = from;
+    return page;
   }
 
   readNow(offset: number, length: number): Buffer | null | undefined {
@@ -158,5 +187,13 @@ export class BufferBytes implements Bytes {
   readNow(offset: number, length: number): Buffer | null {
     if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0 || offset + length > this.bytes.length) return null;
     return this.bytes.subarray(offset, offset + length);
+  }
+
+  withinAt = 0;
+
+  within(offset: number, length: number): Buffer | null {
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0 || offset + length > this.bytes.length) return null;
+    this.withinAt = offset;
+    return this.bytes;
   }
 }

@@ -72,7 +72,8 @@ async function tiffCandidates(src: Bytes, base: number, header: { little: boolea
     const { offset, chain, level } = queue.shift()!;
     if (seen.has(offset)) continue;
     seen.add(offset);
-    const dir = await view.directory(offset);
+    const now = view.directoryNow(offset);
+    const dir = now !== undefined ? now : await view.directory(offset);
     if (!dir) continue;
     if (chain === 0) {
       const orientation = view.number(dir.entries.get(274), 1);
@@ -81,7 +82,10 @@ async function tiffCandidates(src: Bytes, base: number, header: { little: boolea
       const jpg = header.magic === 0x55 ? dir.entries.get(0x002e) : undefined;
       if (jpg && jpg.type === 7 && jpg.bytes > 4) found.candidates.push({ kind: "jpeg", pieces: [{ offset: jpg.at, length: jpg.bytes }], width: 0, height: 0, stated: true });
       const exif = view.pointer(dir.entries.get(34665));
-      if (exif) await exifCandidates(view, exif, found);
+      if (exif) {
+        const exifDir = view.directoryNow(exif);
+        await exifCandidates(view, exifDir !== undefined ? exifDir : await view.directory(exif), found);
+      }
     }
     const image = imageOf(view, dir);
     if (image) found.candidates.push(image);
@@ -142,8 +146,7 @@ function joined(strips: readonly Piece[]): Piece | null {
 }
 
 /** The EXIF directory's maker note and the preview it keeps. */
-async function exifCandidates(view: TiffView, offset: number, found: Found): Promise<void> {
-  const exif = await view.directory(offset);
+async function exifCandidates(view: TiffView, exif: Directory | null, found: Found): Promise<void> {
   const note = exif?.entries.get(37500);
   if (!note || note.bytes < 16) return;
   const head = await view.src.read(note.at, Math.min(note.bytes, 32));
