@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIXTURES_DIR, hasFixtures } from "../test/support/fixtures";
 import { writeDng } from "../test/support/engine/raw/dng";
-import { readTiffLayout, tiffLayoutNow, type TiffLayout } from "./tiff-layout";
+import { rawImageOf, readTiffLayout, tiffLayoutNow, type TiffImage, type TiffLayout } from "./tiff-layout";
 
 let dir: string;
 let big: string;
@@ -129,5 +129,20 @@ describe("TIFF layout from stretches of the file already read", () => {
         expect({ path, more, layout: await readTiffLayout(path, somePieces(path, more)) }).toStrictEqual({ path, more, layout: read });
       }
     }
+  });
+});
+
+describe("the image of the camera data", () => {
+  const image = (name: string, over: Partial<TiffImage>): TiffImage & { name: string } => ({ name, subFileType: 0, width: 100, height: 100, bitsPerSample: [8], compression: 1, photometric: 2, samplesPerPixel: 3, data: null, dataEnd: 0, tiled: false, place: null, activeArea: null, opcodeLists: [null, null, null], ...over });
+  it.each([
+    ["the mosaic marked the main image, before a larger enhanced one and a preview", [image("preview", { subFileType: 1, width: 900 }), image("raw", { photometric: 32803 }), image("enhanced", { subFileType: 16, width: 800, photometric: 34892 })], "raw"],
+    ["camera data not marked the main image, when none is", [image("rgb", { width: 900 }), image("enhanced", { subFileType: 16, photometric: 34892 })], "enhanced"],
+    ["the largest of two mosaics marked the main image", [image("small", { photometric: 32803 }), image("large", { photometric: 32803, height: 200 })], "large"],
+    ["the first of two the same size", [image("first", { photometric: 32803 }), image("second", { photometric: 32803 })], "first"],
+    ["the largest main image where none holds camera data", [image("preview", { subFileType: 1, width: 900 }), image("small", {}), image("large", { width: 300 })], "large"],
+    ["none where every image is reduced", [image("preview", { subFileType: 1 })], null],
+  ])("%s", (_label, images, name) => {
+    const layout: TiffLayout = { littleEndian: true, orientation: 1, dngVersion: null, images, size: 1, directoriesCut: false };
+    expect((rawImageOf(layout) as (TiffImage & { name: string }) | null)?.name ?? null).toBe(name);
   });
 });

@@ -209,6 +209,10 @@ const VALUE_TAGS: ReadonlyMap<number, boolean> = new Map([
   [277, false], [279, false], [324, false], [325, false], [330, false], [513, false], [514, false], [50706, true], [50829, false],
 ]);
 
+/** VALUE_TAGS by tag: -1 a field whose values are not read, 0 one read in every directory, 1 one read in IFD0 alone. */
+const VALUE_USE = new Int8Array(65536).fill(-1);
+for (const [tag, ifd0Only] of VALUE_TAGS) VALUE_USE[tag] = ifd0Only ? 1 : 0;
+
 /**
  * The TIFF layout of a file, or null when it is no TIFF-structured file or its directories cannot be read.
  * `known`: the file's size and stretches of its bytes already read (the first starting the file), so that
@@ -399,8 +403,8 @@ function layoutOfStretches(size: number, pieces: readonly FilePiece[]): TiffLayo
     for (let i = 0; i < count; i++) {
       const at = start + i * 12;
       const tag = r.u16(entries, at);
-      const ifd0Only = VALUE_TAGS.get(tag);
-      if (ifd0Only === undefined || (ifd0Only && !first)) {
+      const use = VALUE_USE[tag]!;
+      if (use < 0 || (use === 1 && !first)) {
         switch (tag) {
           case 322: image.tiled = true; break;
           case 51008: image.opcodeLists[0] = placeOf(r, entries, at, offset + 2 + i * 12); break;
@@ -496,11 +500,19 @@ function extentOf(offsets: readonly number[], counts: readonly number[]): number
  * may keep beside its raw image an enhanced one (16), demosaiced at 16 bits, which is not what the camera took.
  */
 export function rawImageOf(layout: TiffLayout): TiffImage | null {
-  const main = layout.images.filter((i) => (i.subFileType & 1) === 0);
-  const camera = main.filter((i) => i.photometric === PHOTOMETRIC_CFA || i.photometric === PHOTOMETRIC_LINEAR_RAW);
-  const taken = camera.filter((i) => i.subFileType === 0);
-  const pool = taken.length > 0 ? taken : camera.length > 0 ? camera : main;
-  return pool.reduce<TiffImage | null>((best, i) => (!best || i.width * i.height > best.width * best.height ? i : best), null);
+  // The largest of each: the main images, those of them with camera data, and those marked the main image.
+  let main: TiffImage | null = null;
+  let camera: TiffImage | null = null;
+  let taken: TiffImage | null = null;
+  const larger = (i: TiffImage, best: TiffImage | null) => !best || i.width * i.height > best.width * best.height;
+  for (const i of layout.images) {
+    if ((i.subFileType & 1) !== 0) continue;
+    if (larger(i, main)) main = i;
+    if (i.photometric !== PHOTOMETRIC_CFA && i.photometric !== PHOTOMETRIC_LINEAR_RAW) continue;
+    if (larger(i, camera)) camera = i;
+    if (i.subFileType === 0 && larger(i, taken)) taken = i;
+  }
+  return taken ?? camera ?? main;
 }
 
 /**

@@ -35,8 +35,12 @@ const READ_TAGS: ReadonlySet<number> = new Set([
 ]);
 /** The fields a directory keeps: those read above, and those the finder looks at for where their bytes lie. */
 const KEPT_TAGS: ReadonlySet<number> = new Set([...READ_TAGS, 0x002e, 0x0081, 0x2001, 37500]);
+/** What is done with each field, by tag: kept (1), and its values read (2). */
+const TAG_USE = new Uint8Array(65536);
+for (const tag of KEPT_TAGS) TAG_USE[tag] = 1;
+for (const tag of READ_TAGS) TAG_USE[tag] = 3;
 /** The types of whole numbers: BYTE, SHORT, LONG and IFD. */
-const WHOLE_TYPES: ReadonlySet<number> = new Set([1, 3, 4, 13]);
+const isWhole = (type: number) => type === 1 || type === 3 || type === 4 || type === 13;
 /** The values of a field none are read of (shared, never written). */
 const NONE: number[] = [];
 
@@ -101,13 +105,14 @@ export class TiffView {
     for (let i = 0; i < count; i++) {
       const e = start + i * 12;
       const tag = this.u16(body, e);
-      if (!KEPT_TAGS.has(tag) || entries.has(tag)) continue;
+      const use = TAG_USE[tag]!;
+      if (use === 0 || entries.has(tag)) continue;
       const type = this.u16(body, e + 2);
       const n = this.u32(body, e + 4);
       const bytes = (TYPE_SIZE[type] ?? 0) * n;
       const inline = bytes <= 4;
       const entry: Entry = { tag, type, count: n, at: inline ? at + 2 + i * 12 + 8 : this.base + this.u32(body, e + 8), bytes, values: NONE };
-      if (READ_TAGS.has(tag) && WHOLE_TYPES.has(type) && n > 0 && n <= MAX_VALUES) {
+      if (use === 3 && isWhole(type) && n > 0 && n <= MAX_VALUES) {
         if (inline) entry.values = this.valuesAt(body, e + 8, type, n);
         else (outOfLine ??= []).push(entry);
       }
@@ -136,13 +141,14 @@ export class TiffView {
     for (let i = 0; i < count; i++) {
       const e = i * 12;
       const tag = this.u16(body, e);
-      if (!KEPT_TAGS.has(tag) || entries.has(tag)) continue;
+      const use = TAG_USE[tag]!;
+      if (use === 0 || entries.has(tag)) continue;
       const type = this.u16(body, e + 2);
       const n = this.u32(body, e + 4);
       const bytes = (TYPE_SIZE[type] ?? 0) * n;
       const inline = bytes <= 4;
       const entry: Entry = { tag, type, count: n, at: inline ? at + 2 + e + 8 : this.base + this.u32(body, e + 8), bytes, values: NONE };
-      if (READ_TAGS.has(tag) && WHOLE_TYPES.has(type) && n > 0 && n <= MAX_VALUES) {
+      if (use === 3 && isWhole(type) && n > 0 && n <= MAX_VALUES) {
         const b = inline ? body : (this.src.readNow(entry.at, bytes) ?? (await this.src.read(entry.at, bytes)));
         if (b) entry.values = this.valuesAt(b, inline ? e + 8 : 0, type, n);
       }
