@@ -9,7 +9,7 @@ import { makeDng, type DngOptions } from "../../../test/support/engine/raw/dng";
 import { makeRw2 } from "../../../test/support/engine/raw/rw2";
 import { brokenJpeg, cr3Like, flatJpeg, mrwLike, nikonNote, olympusNote, pentaxNote, rafLike, tiffRawLike } from "../../../test/support/engine/raw/previews";
 import { BufferBytes } from "./bytes";
-import { factsOf, firstPreview, listPreviews, ownPreviews, previewsIn, readOwnPreview, type OwnPreview, type PreviewFacts, type ReaderFacts } from "./index";
+import { factsOf, firstPreview, listPreviews, ownPreviews, ownPreviewsAtOnce, previewsIn, readOwnPreview, type OwnPreview, type PreviewFacts, type ReaderFacts } from "./index";
 
 const RED: [number, number, number] = [220, 30, 30];
 const GREEN: [number, number, number] = [30, 200, 40];
@@ -137,6 +137,30 @@ describe("previews of other containers", () => {
     const own = await previewsIn(new BufferBytes(make()));
     expect(own).not.toBeNull();
     expect(listed(own!.previews)).toEqual(wanted);
+  });
+
+  it.each(cases)("%s: told at once from stretches of the file read already, the same as read from the file", async (label, make) => {
+    const bytes = make();
+    const stretches = (...spans: [number, number][]) => spans.map(([from, to]) => ({ offset: from, bytes: bytes.subarray(from, Math.min(to, bytes.length)) }));
+    let n = 0;
+    const fresh = () => {
+      const path = join(dir, `stretches-${cases.findIndex((c) => c[0] === label)}-${n++}.raw`);
+      writeFileSync(path, bytes);
+      return path;
+    };
+    const read = await ownPreviews(fresh());
+    expect(read).not.toBeNull();
+    // The whole file in one stretch: told at once, and kept for the version.
+    const whole = { size: bytes.length, mtimeMs: 1, pieces: stretches([0, bytes.length]) };
+    const path = fresh();
+    expect(ownPreviewsAtOnce(path, whole)).toStrictEqual(read);
+    expect(ownPreviewsAtOnce(path, { size: bytes.length, mtimeMs: 1 })).toStrictEqual(read);
+    // The head alone: told at once only where it holds all that is read, else read from the file as before.
+    const head = { size: bytes.length, mtimeMs: 2, pieces: stretches([0, 4096]) };
+    const other = fresh();
+    const now = ownPreviewsAtOnce(other, head);
+    expect(now === undefined || JSON.stringify(now) === JSON.stringify(read)).toBe(true);
+    expect(await ownPreviews(other, head)).toStrictEqual(read);
   });
 
   it("a container read here but holding no preview lists none; one not read here is not listed at all", async () => {

@@ -1,7 +1,7 @@
 // TIFF directories as the previews of a camera file are found in them: a directory's entries and their
 // whole-number values, read through a view whose offsets count from a base (a file's start, a maker
 // note's own header, a block of a container) in the byte order it states.
-import type { Bytes } from "./bytes";
+import { bytesAt, type Bytes, type Reading } from "./bytes";
 
 export interface Entry {
   tag: number;
@@ -77,9 +77,9 @@ export class TiffView {
   }
 
   /** The directory at `offset` from the base, with its fields' values, or null when it is not whole in the file. */
-  async directory(offset: number): Promise<Directory | null> {
+  *directory(offset: number): Reading<Directory | null> {
     const now = this.directoryNow(offset);
-    return now !== undefined ? now : this.directoryRead(offset);
+    return now !== undefined ? now : yield* this.directoryRead(offset);
   }
 
   /**
@@ -129,13 +129,13 @@ export class TiffView {
   }
 
   /** `directory` read from the file where its bytes are not all read already. */
-  private async directoryRead(offset: number): Promise<Directory | null> {
+  private *directoryRead(offset: number): Reading<Directory | null> {
     const at = this.base + offset;
-    const head = this.src.readNow(at, 2) ?? (await this.src.read(at, 2));
+    const head = yield* bytesAt(this.src, at, 2);
     if (!head) return null;
     const count = this.u16(head, 0);
     if (count === 0 || count > MAX_ENTRIES) return null;
-    const body = this.src.readNow(at + 2, count * 12 + 4) ?? (await this.src.read(at + 2, count * 12 + 4));
+    const body = yield* bytesAt(this.src, at + 2, count * 12 + 4);
     if (!body) return null;
     const entries = new Map<number, Entry>();
     for (let i = 0; i < count; i++) {
@@ -149,7 +149,7 @@ export class TiffView {
       const inline = bytes <= 4;
       const entry: Entry = { tag, type, count: n, at: inline ? at + 2 + e + 8 : this.base + this.u32(body, e + 8), bytes, values: NONE };
       if (use === 3 && isWhole(type) && n > 0 && n <= MAX_VALUES) {
-        const b = inline ? body : (this.src.readNow(entry.at, bytes) ?? (await this.src.read(entry.at, bytes)));
+        const b = inline ? body : (yield* bytesAt(this.src, entry.at, bytes));
         if (b) entry.values = this.valuesAt(b, inline ? e + 8 : 0, type, n);
       }
       entries.set(tag, entry);
