@@ -14,7 +14,7 @@ import { EngineFailure, asEngineFailure, cancelledFailure, decodeFailed, unsuppo
 import { optionalModule } from "./optional";
 import { describeSource, fullPictureMeta, fullPictureOf, headOf, readOptions, sourceRef, type SourceRef } from "./source";
 import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, readHead, sniffKind, type OrdinaryKind } from "./sniff";
-import { cameraDataCut, compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, type FilePiece, type TiffLayout } from "./tiff-layout";
+import { cameraDataCut, compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, tiffLayoutNow, type FilePiece, type TiffLayout } from "./tiff-layout";
 import { damagedFile, decoderFailure, refusedFileCut } from "./cut";
 import { jxlInfo } from "./jxl";
 import { heifUprightSize } from "./heif";
@@ -111,8 +111,15 @@ function knownContent(path: string, info: { size: number; mtimeMs: number; readP
     // The stretches read hold the file's head when the first starts the file and is as long as the head read here.
     const start = info.readPieces?.[0];
     const first = start && start.offset === 0 && start.bytes.length >= Math.min(HEAD_BYTES, info.size) ? { size: info.size, pieces: info.readPieces! } : undefined;
-    const entry: { telling: Promise<Told>; told?: Told } = { telling: holdsRaw(path, raw, first).catch(() => ({ raw: true })) };
-    void entry.telling.then((told) => (entry.told = told));
+    // Told at once where the stretches hold all it takes, else read and told when that settles.
+    const now = first ? holdsRawNow(first) : undefined;
+    let entry: { telling: Promise<Told>; told?: Told };
+    if (now) entry = { telling: Promise.resolve(now), told: now };
+    else {
+      const telling: { telling: Promise<Told>; told?: Told } = { telling: holdsRaw(path, raw, first).catch(() => ({ raw: true })) };
+      void telling.telling.then((told) => (telling.told = told));
+      entry = telling;
+    }
     if (contents.size >= KEPT_CONTENTS) contents.delete(contents.keys().next().value!);
     contents.set(key, (known = entry));
     told.set(path, key);
@@ -161,6 +168,23 @@ async function holdsRaw(path: string, raw: RawModule | null, read?: { size: numb
     }
   });
   return { raw: holds, layout };
+}
+
+/**
+ * `holdsRaw` at once from stretches of the file read already, for a file they tell outright (one that is
+ * no TIFF, a DNG, a TIFF-structured file with camera data, or one whose directories do not read);
+ * undefined for one that takes more reading or the RAW reader's word.
+ */
+function holdsRawNow(read: { size: number; pieces: readonly FilePiece[] }): Told | undefined {
+  try {
+    const kind = sniffKind(read.pieces[0]!.bytes.subarray(0, HEAD_BYTES));
+    if (kind !== "Tiff") return { raw: kind === null };
+    const layout = tiffLayoutNow(read);
+    if (layout === undefined) return undefined;
+    return !layout || layout.dngVersion || holdsCameraData(layout) ? { raw: true, layout } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** What the RAW reader makes of a file: its mosaic and colour count, or a refusal of the format. */

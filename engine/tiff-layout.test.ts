@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIXTURES_DIR, hasFixtures } from "../test/support/fixtures";
 import { writeDng } from "../test/support/engine/raw/dng";
-import { readTiffLayout, type TiffLayout } from "./tiff-layout";
+import { rawImageOf, readTiffLayout, tiffLayoutNow, type TiffImage, type TiffLayout } from "./tiff-layout";
 
 let dir: string;
 let big: string;
@@ -105,6 +105,19 @@ describe("TIFF layout from stretches of the file already read", () => {
     for (const more of [[], [[4096, 64 * 1024]], [[0, 80_000]], [[69_990, 70_010]], [[65_000, 66_000], [200_000, 300_000]]] as [number, number][][]) {
       expect({ more, layout: await readTiffLayout(path, somePieces(path, more)) }).toStrictEqual({ more, layout: read });
     }
+    // Stretches that hold the whole file tell the layout at once, without opening it; a header cut short is read from the file.
+    const whole = somePieces(path, [[0, 1 << 20]]);
+    expect(tiffLayoutNow(whole)).toStrictEqual(whole.size < 8 ? undefined : read);
+  });
+
+  it("tells at once only where the stretches hold every directory and value read", () => {
+    const path = join(dir, "far.tif");
+    writeFileSync(path, farDirectory(70_000));
+    const size = statSync(path).size;
+    // The directory, then its out-of-line values, lie outside the stretches given.
+    expect(tiffLayoutNow(somePieces(path))).toBeUndefined();
+    expect(tiffLayoutNow(somePieces(path, [[70_000, 70_000 + 2 + 4 * 12 + 4]]))).toBeUndefined();
+    expect(tiffLayoutNow(somePieces(path, [[70_000, size]]))).toMatchObject({ images: [{ width: 320, height: 200, bitsPerSample: [12, 12, 12, 12], photometric: 32803 }] });
   });
 
   it.skipIf(!hasFixtures)("the same layouts for every real camera file and TIFF (the fixtures, read in place)", async () => {
@@ -116,5 +129,20 @@ describe("TIFF layout from stretches of the file already read", () => {
         expect({ path, more, layout: await readTiffLayout(path, somePieces(path, more)) }).toStrictEqual({ path, more, layout: read });
       }
     }
+  });
+});
+
+describe("the image of the camera data", () => {
+  const image = (name: string, over: Partial<TiffImage>): TiffImage & { name: string } => ({ name, subFileType: 0, width: 100, height: 100, bitsPerSample: [8], compression: 1, photometric: 2, samplesPerPixel: 3, data: null, dataEnd: 0, tiled: false, place: null, activeArea: null, opcodeLists: [null, null, null], ...over });
+  it.each([
+    ["the mosaic marked the main image, before a larger enhanced one and a preview", [image("preview", { subFileType: 1, width: 900 }), image("raw", { photometric: 32803 }), image("enhanced", { subFileType: 16, width: 800, photometric: 34892 })], "raw"],
+    ["camera data not marked the main image, when none is", [image("rgb", { width: 900 }), image("enhanced", { subFileType: 16, photometric: 34892 })], "enhanced"],
+    ["the largest of two mosaics marked the main image", [image("small", { photometric: 32803 }), image("large", { photometric: 32803, height: 200 })], "large"],
+    ["the first of two the same size", [image("first", { photometric: 32803 }), image("second", { photometric: 32803 })], "first"],
+    ["the largest main image where none holds camera data", [image("preview", { subFileType: 1, width: 900 }), image("small", {}), image("large", { width: 300 })], "large"],
+    ["none where every image is reduced", [image("preview", { subFileType: 1 })], null],
+  ])("%s", (_label, images, name) => {
+    const layout: TiffLayout = { littleEndian: true, orientation: 1, dngVersion: null, images, size: 1, directoriesCut: false };
+    expect((rawImageOf(layout) as (TiffImage & { name: string }) | null)?.name ?? null).toBe(name);
   });
 });

@@ -209,12 +209,20 @@ const VALUE_TAGS: ReadonlyMap<number, boolean> = new Map([
   [277, false], [279, false], [324, false], [325, false], [330, false], [513, false], [514, false], [50706, true], [50829, false],
 ]);
 
+/** VALUE_TAGS by tag: -1 a field whose values are not read, 0 one read in every directory, 1 one read in IFD0 alone. */
+const VALUE_USE = new Int8Array(65536).fill(-1);
+for (const [tag, ifd0Only] of VALUE_TAGS) VALUE_USE[tag] = ifd0Only ? 1 : 0;
+
 /**
  * The TIFF layout of a file, or null when it is no TIFF-structured file or its directories cannot be read.
  * `known`: the file's size and stretches of its bytes already read (the first starting the file), so that
  * the file is opened only for bytes that lie in none of them.
  */
 export async function readTiffLayout(path: string, known?: { size: number; pieces: readonly FilePiece[] }): Promise<TiffLayout | null> {
+  if (known) {
+    const now = tiffLayoutNow(known);
+    if (now !== undefined) return now;
+  }
   let handle: FileHandle | undefined;
   let opening: Promise<FileHandle> | undefined;
   const file = () => (opening ??= open(path, "r").then((h) => (handle = h)));
@@ -307,6 +315,177 @@ export async function readTiffLayout(path: string, known?: { size: number; piece
   }
 }
 
+/** Stretches of a file read already, for reads of numbers where their bytes lie (no copy or view made). */
+class Stretches {
+  /** Where the stretch the last `locate` found starts in the bytes it answered. */
+  at = 0;
+
+  constructor(
+    private readonly pieces: readonly FilePiece[],
+    readonly size: number,
+    readonly little: boolean,
+  ) {}
+
+  /** The bytes that hold `length` bytes at `offset` whole (undefined when none does); `at` says where they start in them. */
+  locate(offset: number, length: number): Buffer | undefined {
+    const pieces = this.pieces;
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i]!;
+      if (offset >= piece.offset && offset + length <= piece.offset + piece.bytes.length) {
+        this.at = offset - piece.offset;
+        return piece.bytes;
+      }
+    }
+    return undefined;
+  }
+
+  u16(b: Buffer, at: number): number {
+    return this.little ? b[at]! | (b[at + 1]! << 8) : (b[at]! << 8) | b[at + 1]!;
+  }
+
+  u32(b: Buffer, at: number): number {
+    return this.little ? (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16)) + b[at + 3]! * 0x1000000 : b[at]! * 0x1000000 + ((b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!);
+  }
+}
+
+/** Missing bytes of a layout read from stretches alone: it is read from the file instead. */
+const MISSING = Symbol("missing");
+
+/**
+ * `readTiffLayout` of a file from stretches of it read already, when they hold every byte the layout is
+ * read from (undefined when they do not): the same layout, read at once.
+ */
+export function tiffLayoutNow(known: { size: number; pieces: readonly FilePiece[] }): TiffLayout | null | undefined {
+  const head = known.pieces[0];
+  if (!head || head.offset !== 0 || head.bytes.length < 8) return undefined;
+  try {
+    return layoutOfStretches(known.size, known.pieces);
+  } catch (error) {
+    if (error === MISSING) return undefined;
+    return null;
+  }
+}
+
+function layoutOfStretches(size: number, pieces: readonly FilePiece[]): TiffLayout | null {
+  const h = pieces[0]!.bytes;
+  const little = h[0] === 0x49 && h[1] === 0x49;
+  const big = h[0] === 0x4d && h[1] === 0x4d;
+  if (!little && !big) return null;
+  const r = new Stretches(pieces, size, little);
+  if (r.u16(h, 2) !== 42) return null;
+  const layout: TiffLayout = { littleEndian: little, orientation: 1, dngVersion: null, images: [], size, directoriesCut: false };
+  const seen = new Set<number>();
+  const pending: { offset: number; chain: boolean; first: boolean; place: TiffImage["place"] }[] = [{ offset: r.u32(h, 4), chain: true, first: true, place: { chain: 0 } }];
+  while (pending.length > 0 && seen.size < MAX_IFDS) {
+    const { offset, chain, first, place } = pending.shift()!;
+    if (offset >= size) layout.directoriesCut = true;
+    if (offset < 8 || offset >= size || seen.has(offset)) continue;
+    seen.add(offset);
+    if (offset + 2 > size) throw new RangeError("outside the file");
+    const c = r.locate(offset, 2);
+    if (!c) throw MISSING;
+    const count = r.u16(c, r.at);
+    if (count === 0 || count > MAX_ENTRIES) continue;
+    if (offset + 2 + count * 12 + 4 > size) {
+      layout.directoriesCut = true;
+      continue;
+    }
+    const entries = r.locate(offset + 2, count * 12 + 4);
+    if (!entries) throw MISSING;
+    const start = r.at;
+    const image: TiffImage = { subFileType: 0, width: 0, height: 0, bitsPerSample: [], compression: 1, photometric: null, samplesPerPixel: 1, data: null, dataEnd: 0, tiled: false, place, activeArea: null, opcodeLists: [null, null, null] };
+    let strips: number[] = NO_VALUES;
+    let stripBytes: number[] = NO_VALUES;
+    let tiles: number[] = NO_VALUES;
+    let tileBytes: number[] = NO_VALUES;
+    let jpeg: number | null = null;
+    let jpegLength: number | null = null;
+    for (let i = 0; i < count; i++) {
+      const at = start + i * 12;
+      const tag = r.u16(entries, at);
+      const use = VALUE_USE[tag]!;
+      if (use < 0 || (use === 1 && !first)) {
+        switch (tag) {
+          case 322: image.tiled = true; break;
+          case 51008: image.opcodeLists[0] = placeOf(r, entries, at, offset + 2 + i * 12); break;
+          case 51009: image.opcodeLists[1] = placeOf(r, entries, at, offset + 2 + i * 12); break;
+          case 51022: image.opcodeLists[2] = placeOf(r, entries, at, offset + 2 + i * 12); break;
+          default: break;
+        }
+        continue;
+      }
+      const values = valuesOfStretches(r, entries, at);
+      const one = values[0] ?? 0;
+      switch (tag) {
+        case 254: image.subFileType = one; break;
+        case 256: image.width = one; break;
+        case 257: image.height = one; break;
+        case 258: image.bitsPerSample = values === NO_VALUES ? [] : values; break;
+        case 259: image.compression = one; break;
+        case 262: image.photometric = one; break;
+        case 273: strips = values; break;
+        case 274: if (first) layout.orientation = one; break;
+        case 277: image.samplesPerPixel = one; break;
+        case 279: stripBytes = values; break;
+        case 324: tiles = values; break;
+        case 325: tileBytes = values; break;
+        case 330: for (let k = 0; k < values.length; k++) pending.push({ offset: values[k]!, chain: false, first: false, place: first ? { subOfIfd0: k } : null }); break;
+        case 513: jpeg = one; break;
+        case 514: jpegLength = one; break;
+        case 50706: if (first) layout.dngVersion = values === NO_VALUES ? [] : values; break;
+        case 50829: {
+          if (values.length === 4) image.activeArea = values;
+          break;
+        }
+        default: break;
+      }
+    }
+    image.dataEnd = Math.max(extentOf(strips, stripBytes), extentOf(tiles, tileBytes), jpeg !== null && jpegLength !== null && jpegLength > 0 ? jpeg + jpegLength : 0);
+    if (jpeg !== null && jpegLength !== null) image.data = { offset: jpeg, length: jpegLength };
+    else if (strips.length === 1 && stripBytes.length === 1) image.data = { offset: strips[0]!, length: stripBytes[0]! };
+    if (image.data && image.data.offset + image.data.length > size) image.data = null;
+    if (image.width > 0 && image.height > 0) layout.images.push(image);
+    const next = r.u32(entries, start + count * 12);
+    if (chain && next !== 0) pending.push({ offset: next, chain: true, first: false, place: place && "chain" in place ? { chain: place.chain + 1 } : null });
+  }
+  return layout;
+}
+
+/** No values (shared, never written: a field that keeps its values gets a list of its own). */
+const NO_VALUES: number[] = [];
+
+/** The whole-number values of the entry at `at` (BYTE, SHORT, LONG or IFD), inline or where its offset points. */
+function valuesOfStretches(r: Stretches, entries: Buffer, at: number): number[] {
+  const type = r.u16(entries, at + 2);
+  const count = r.u32(entries, at + 4);
+  const size = TYPE_SIZE[type] ?? 0;
+  if (size === 0 || count === 0 || count > 1 << 16 || (type !== 1 && type !== 3 && type !== 4 && type !== 13)) return NO_VALUES;
+  const total = size * count;
+  let data = entries;
+  let from = at + 8;
+  if (total > 4) {
+    const offset = r.u32(entries, at + 8);
+    if (offset + total > r.size) throw new RangeError("outside the file");
+    const found = r.locate(offset, total);
+    if (!found) throw MISSING;
+    data = found;
+    from = r.at;
+  }
+  const out = new Array<number>(count);
+  for (let i = 0; i < count; i++) out[i] = size === 1 ? data[from + i]! : size === 2 ? r.u16(data, from + i * 2) : r.u32(data, from + i * 4);
+  return out;
+}
+
+/** Where a field's bytes lie (inline in the entry or at its offset), for a field of bytes (BYTE or UNDEFINED); `fileAt`: the entry's place in the file. */
+function placeOf(r: Stretches, entries: Buffer, at: number, fileAt: number): { offset: number; length: number } | null {
+  const type = r.u16(entries, at + 2);
+  const count = r.u32(entries, at + 4);
+  if ((type !== 1 && type !== 7) || count === 0) return null;
+  const offset = count <= 4 ? -1 : r.u32(entries, at + 8);
+  if (offset >= 0 && offset + count > r.size) return null;
+  return { offset: offset < 0 ? fileAt + 8 : offset, length: count };
+}
+
 /** The furthest end of pieces stated by their offsets and byte counts (0 when they do not pair up). */
 function extentOf(offsets: readonly number[], counts: readonly number[]): number {
   if (offsets.length === 0 || offsets.length !== counts.length) return 0;
@@ -321,11 +500,19 @@ function extentOf(offsets: readonly number[], counts: readonly number[]): number
  * may keep beside its raw image an enhanced one (16), demosaiced at 16 bits, which is not what the camera took.
  */
 export function rawImageOf(layout: TiffLayout): TiffImage | null {
-  const main = layout.images.filter((i) => (i.subFileType & 1) === 0);
-  const camera = main.filter((i) => i.photometric === PHOTOMETRIC_CFA || i.photometric === PHOTOMETRIC_LINEAR_RAW);
-  const taken = camera.filter((i) => i.subFileType === 0);
-  const pool = taken.length > 0 ? taken : camera.length > 0 ? camera : main;
-  return pool.reduce<TiffImage | null>((best, i) => (!best || i.width * i.height > best.width * best.height ? i : best), null);
+  // The largest of each: the main images, those of them with camera data, and those marked the main image.
+  let main: TiffImage | null = null;
+  let camera: TiffImage | null = null;
+  let taken: TiffImage | null = null;
+  const larger = (i: TiffImage, best: TiffImage | null) => !best || i.width * i.height > best.width * best.height;
+  for (const i of layout.images) {
+    if ((i.subFileType & 1) !== 0) continue;
+    if (larger(i, main)) main = i;
+    if (i.photometric !== PHOTOMETRIC_CFA && i.photometric !== PHOTOMETRIC_LINEAR_RAW) continue;
+    if (larger(i, camera)) camera = i;
+    if (i.subFileType === 0 && larger(i, taken)) taken = i;
+  }
+  return taken ?? camera ?? main;
 }
 
 /**

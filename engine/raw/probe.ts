@@ -9,7 +9,7 @@ import { exifOrientationOfFlip, type Rect } from "./frame";
 import type { Vec3 } from "../../shared/colour/matrix";
 import { temperatureTintOf, type Xy } from "../../shared/colour/white";
 import { ZEMO_COLOUR_VERSION } from "../../shared/engine/colour";
-import { factsOf, listPreviews, ownPreviews, ownPreviewsNow, type OwnPreviews, type PreviewFacts, type ReaderFacts } from "./previews";
+import { factsOf, listPreviews, ownPreviews, ownPreviewsAtOnce, type OwnPreviews, type PreviewFacts, type ReaderFacts } from "./previews";
 import type { KnownFile } from "./previews/bytes";
 
 export type RawCfa = "Bayer" | "XTrans";
@@ -155,10 +155,13 @@ export async function withOwnPreviews(path: string, probe: RawProbe, file?: Open
   return withPreviewsNow(path, probe, file) ?? withPreviews(probe, await ownPreviews(path, knownOf(file), readerOf(probe)));
 }
 
-/** `withOwnPreviews` at once for a version of a file whose previews were told before; undefined for one that was not. */
+/**
+ * `withOwnPreviews` at once for a version of a file whose previews were told before, or whose stretches
+ * read already hold all its previews are told from; undefined for one whose file must be read.
+ */
 function withPreviewsNow(path: string, probe: RawProbe, file: OpenedFile | null | undefined): RawProbe | undefined {
   const known = knownOf(file);
-  const own = known ? ownPreviewsNow(path, known, readerOf(probe)) : undefined;
+  const own = known ? ownPreviewsAtOnce(path, known, readerOf(probe)) : undefined;
   return own === undefined ? undefined : withPreviews(probe, own);
 }
 

@@ -9,6 +9,66 @@ export interface Bytes {
   read(offset: number, length: number): Promise<Buffer | null>;
   /** `read` at once where its bytes are read already; undefined where they are not. */
   readNow(offset: number, length: number): Buffer | null | undefined;
+  /**
+   * The bytes read already that hold the stretch at `offset`, whole, with no copy or view made: the
+   * stretch starts at `withinAt` in them. Null when any of it lies outside the file; undefined where it
+   * is not read yet (or not in one stretch).
+   */
+  within(offset: number, length: number): Buffer | null | undefined;
+  /** Where the stretch the last `within` found starts in the bytes it answered. */
+  readonly withinAt: number;
+}
+
+/** Bytes a reading waits for: `length` bytes at `offset` of the file. */
+export interface Wanted {
+  offset: number;
+  length: number;
+}
+
+/**
+ * Reading of a file's structure that asks for bytes as it goes: it yields the bytes it waits for and is
+ * resumed with them (null when any lies outside the file). See `readingOf`.
+ */
+export type Reading<T> = Generator<Wanted, T, Buffer | null>;
+
+/** The bytes at `offset` as `Bytes.read` answers them: at once where they are read already, else waited for. */
+export function* bytesAt(src: Bytes, offset: number, length: number): Reading<Buffer | null> {
+  const now = src.readNow(offset, length);
+  return now !== undefined ? now : yield { offset, length };
+}
+
+/**
+ * A reading's answer: at once when the bytes read already take it to its end, else a promise of it, the
+ * file read from the first bytes it waits for (a failed read is thrown into the reading).
+ */
+export function readingOf<T>(src: Bytes, reading: Reading<T>): T | Promise<T> {
+  const first = reading.next(null);
+  if (first.done) return first.value;
+  return (async (): Promise<T> => {
+    let step: IteratorResult<Wanted, T> = first;
+    while (!step.done) {
+      let bytes: Buffer | null;
+      try {
+        bytes = await src.read(step.value.offset, step.value.length);
+      } catch (error) {
+        step = reading.throw(error);
+        continue;
+      }
+      step = reading.next(bytes);
+    }
+    return step.value;
+  })();
+}
+
+/** What `readingNow` answers for a reading that waits for bytes not read yet. */
+export const WAITS: unique symbol = Symbol("waits");
+
+/** A reading's answer where the bytes read already take it to its end; WAITS (the reading dropped, nothing read) where they do not. */
+export function readingNow<T>(reading: Reading<T>): T | typeof WAITS {
+  const step = reading.next(null);
+  if (step.done) return step.value;
+  reading.return(undefined as T);
+  return WAITS;
 }
 
 /** A stretch of a file's bytes as read: where it starts in the file, and the bytes. */
@@ -45,7 +105,7 @@ export class FileBytes implements Bytes {
 
   /** The file opened now (its size and time read from it), or as `known` says it is, opened at its first read outside the pieces given. */
   static async open(path: string, known?: KnownFile): Promise<FileBytes> {
-    if (known) return new FileBytes(path, known.size, known.mtimeMs, known.pieces ?? []);
+    if (known) return FileBytes.known(path, known);
     const handle = await open(path, "r");
     try {
       const info = await handle.stat();
@@ -56,6 +116,11 @@ export class FileBytes implements Bytes {
       await handle.close();
       throw error;
     }
+  }
+
+  /** The file as `known` says it is, opened at its first read outside the pieces given. */
+  static known(path: string, known: KnownFile): FileBytes {
+    return new FileBytes(path, known.size, known.mtimeMs, known.pieces ?? []);
   }
 
   private file(): Promise<FileHandle> {
@@ -71,6 +136,27 @@ export class FileBytes implements Bytes {
     const last = Math.floor((offset + length - 1) / PAGE);
     await this.load(first, last);
     return this.fromPages(offset, length, first, last);
+  }
+
+  withinAt = 0;
+
+  within(offset: number, length: number): Buffer | null | undefined {
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0 || offset + length > this.size) return null;
+    for (const piece of this.pieces) {
+      if (offset >= piece.offset && offset + length <= piece.offset + piece.bytes.length) {
+        this.withinAt = offset - piece.offset;
+        return piece.bytes;
+      }
+    }
+    if (length === 0) return undefined;
+    const first = Math.floor(offset / PAGE);
+    if (first !== Math.floor((offset + length - 1) / PAGE)) return undefined;
+    const page = this.pages.get(first);
+    const from = offset - first * PAGE;
+    if (!page) return undefined;
+    if (page.length < from + length) return null;
+    this.withinAt = from;
+    return page;
   }
 
   readNow(offset: number, length: number): Buffer | null | undefined {
@@ -158,5 +244,13 @@ export class BufferBytes implements Bytes {
   readNow(offset: number, length: number): Buffer | null {
     if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0 || offset + length > this.bytes.length) return null;
     return this.bytes.subarray(offset, offset + length);
+  }
+
+  withinAt = 0;
+
+  within(offset: number, length: number): Buffer | null {
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0 || offset + length > this.bytes.length) return null;
+    this.withinAt = offset;
+    return this.bytes;
   }
 }

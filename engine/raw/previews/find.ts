@@ -4,7 +4,7 @@
 // track, a RAF's embedded JPEG, an RW2's embedded JPEG and an MRW's TIFF block. What is found here is
 // where each preview says it lies; whether its bytes hold a picture is told after.
 import { boxesIn as boxes, type Box as BoxAt } from "../../bmff";
-import type { Bytes } from "./bytes";
+import { bytesAt, type Bytes, type Reading } from "./bytes";
 import { tiffHeader, TIFF_MAGICS, TiffView, type Directory } from "./tiff";
 
 export interface Piece {
@@ -50,20 +50,20 @@ const MAX_SUB_LEVELS = 3;
 const MAX_MOVIE = 16 << 20;
 
 /** The previews a camera file's container holds, or null for a container not read here. */
-export async function findCandidates(src: Bytes): Promise<Found | null> {
-  const head = await src.read(0, Math.min(src.size, 128));
+export function* findCandidates(src: Bytes): Reading<Found | null> {
+  const head = yield* bytesAt(src, 0, Math.min(src.size, 128));
   if (!head || head.length < 16) return null;
   const tiff = tiffHeader(head);
-  if (tiff && TIFF_MAGICS.has(tiff.magic)) return tiffCandidates(src, 0, tiff);
-  if (head.toString("latin1", 4, 8) === "ftyp" && head.toString("latin1", 8, 12) === "crx ") return cr3Candidates(src);
+  if (tiff && TIFF_MAGICS.has(tiff.magic)) return yield* tiffCandidates(src, 0, tiff);
+  if (head.toString("latin1", 4, 8) === "ftyp" && head.toString("latin1", 8, 12) === "crx ") return yield* cr3Candidates(src);
   if (head.toString("latin1", 0, 16) === "FUJIFILMCCD-RAW ") return rafCandidates(head);
-  if (head.toString("latin1", 0, 4) === "\0MRM") return mrwCandidates(src, head);
+  if (head.toString("latin1", 0, 4) === "\0MRM") return yield* mrwCandidates(src, head);
   return null;
 }
 
 // ---- TIFF-structured files ------------------------------------------------------------------------
 
-async function tiffCandidates(src: Bytes, base: number, header: { little: boolean; magic: number; first: number }): Promise<Found> {
+function* tiffCandidates(src: Bytes, base: number, header: { little: boolean; magic: number; first: number }): Reading<Found> {
   const view = new TiffView(src, base, header.little);
   const found: Found = { candidates: [], orientation: 1 };
   const seen = new Set<number>();
@@ -72,7 +72,7 @@ async function tiffCandidates(src: Bytes, base: number, header: { little: boolea
     const { offset, chain, level } = queue.shift()!;
     if (seen.has(offset)) continue;
     seen.add(offset);
-    const dir = await view.directory(offset);
+    const dir = yield* view.directory(offset);
     if (!dir) continue;
     if (chain === 0) {
       const orientation = view.number(dir.entries.get(274), 1);
@@ -81,7 +81,7 @@ async function tiffCandidates(src: Bytes, base: number, header: { little: boolea
       const jpg = header.magic === 0x55 ? dir.entries.get(0x002e) : undefined;
       if (jpg && jpg.type === 7 && jpg.bytes > 4) found.candidates.push({ kind: "jpeg", pieces: [{ offset: jpg.at, length: jpg.bytes }], width: 0, height: 0, stated: true });
       const exif = view.pointer(dir.entries.get(34665));
-      if (exif) await exifCandidates(view, exif, found);
+      if (exif) yield* exifCandidates(view, yield* view.directory(exif), found);
     }
     const image = imageOf(view, dir);
     if (image) found.candidates.push(image);
@@ -142,11 +142,10 @@ function joined(strips: readonly Piece[]): Piece | null {
 }
 
 /** The EXIF directory's maker note and the preview it keeps. */
-async function exifCandidates(view: TiffView, offset: number, found: Found): Promise<void> {
-  const exif = await view.directory(offset);
+function* exifCandidates(view: TiffView, exif: Directory | null, found: Found): Reading<void> {
   const note = exif?.entries.get(37500);
   if (!note || note.bytes < 16) return;
-  const head = await view.src.read(note.at, Math.min(note.bytes, 32));
+  const head = yield* bytesAt(view.src, note.at, Math.min(note.bytes, 32));
   if (!head) return;
   const text = head.toString("latin1");
   /** A JPEG a maker note points to: `at` counts from `base`; a missing offset (-1) or length finds none. */
@@ -162,9 +161,9 @@ async function exifCandidates(view: TiffView, offset: number, found: Found): Pro
     const nikon = inner(10);
     if (!nikon) return;
     const first = tiffHeader(head, 10)!.first;
-    const dir = await nikon.directory(first);
+    const dir = yield* nikon.directory(first);
     const previewAt = nikon.pointer(dir?.entries.get(0x0011));
-    const preview = previewAt ? await nikon.directory(previewAt) : null;
+    const preview = previewAt ? yield* nikon.directory(previewAt) : null;
     if (preview) push(nikon.base, nikon.number(preview.entries.get(0x0201), -1), nikon.number(preview.entries.get(0x0202), 0));
     return;
   }
@@ -173,9 +172,9 @@ async function exifCandidates(view: TiffView, offset: number, found: Found): Pro
     // The new forms count from the maker note; the old one from the file's TIFF header.
     const little = olympus.order >= 0 ? head[olympus.order] === 0x49 : view.little;
     const note2 = new TiffView(view.src, olympus.own ? note.at : view.base, little);
-    const dir = await note2.directory(note.at + olympus.at - note2.base);
+    const dir = yield* note2.directory(note.at + olympus.at - note2.base);
     const settingsAt = note2.pointer(dir?.entries.get(0x2010));
-    const settings = settingsAt ? await note2.directory(settingsAt) : null;
+    const settings = settingsAt ? yield* note2.directory(settingsAt) : null;
     if (!settings || (note2.number(settings.entries.get(0x0100), 1)) === 0) return;
     push(note2.base, note2.number(settings.entries.get(0x0101), -1), note2.number(settings.entries.get(0x0102), 0));
     return;
@@ -184,14 +183,14 @@ async function exifCandidates(view: TiffView, offset: number, found: Found): Pro
   if (pentax) {
     const little = head[pentax.order] === 0x49;
     const note2 = new TiffView(view.src, pentax.own ? note.at : view.base, little);
-    const dir = await note2.directory(note.at + pentax.at - note2.base);
+    const dir = yield* note2.directory(note.at + pentax.at - note2.base);
     if (dir) push(note2.base, note2.number(dir.entries.get(0x0004), -1), note2.number(dir.entries.get(0x0003), 0));
     return;
   }
   // A maker note of one plain directory (after a "SONY …" header of twelve bytes, or none), its offsets
   // counted from the file's TIFF header: a preview kept whole in a field, or stated by offset and length.
   const plain = new TiffView(view.src, view.base, view.little);
-  const dir = await plain.directory(note.at + (text.startsWith("SONY") ? 12 : 0) - view.base);
+  const dir = yield* plain.directory(note.at + (text.startsWith("SONY") ? 12 : 0) - view.base);
   if (!dir) return;
   for (const tag of [0x2001, 0x0081]) {
     const field = dir.entries.get(tag);
@@ -203,11 +202,11 @@ async function exifCandidates(view: TiffView, offset: number, found: Found): Pro
 // ---- CR3 --------------------------------------------------------------------------------------------
 
 /** The top-level boxes of the file, read by their headers alone. */
-async function topBoxes(src: Bytes): Promise<BoxAt[]> {
+function* topBoxes(src: Bytes): Reading<BoxAt[]> {
   const out: BoxAt[] = [];
   let at = 0;
   for (let n = 0; n < 64 && at + 8 <= src.size; n++) {
-    const h = await src.read(at, Math.min(16, src.size - at));
+    const h = yield* bytesAt(src, at, Math.min(16, src.size - at));
     if (!h || h.length < 8) break;
     let size = h.readUInt32BE(0);
     let body = at + 8;
@@ -234,23 +233,23 @@ function jpegIn(b: Buffer, box: BoxAt, fileAt: number): Candidate | null {
   return i < 0 ? null : { kind: "jpeg", pieces: [{ offset: fileAt + i, length: box.end - i }], width: 0, height: 0, stated: true };
 }
 
-async function cr3Candidates(src: Bytes): Promise<Found> {
+function* cr3Candidates(src: Bytes): Reading<Found> {
   const found: Found = { candidates: [], orientation: 1 };
-  for (const top of await topBoxes(src)) {
+  for (const top of yield* topBoxes(src)) {
     if (top.type === "moov") {
       const length = Math.min(top.end, src.size) - top.start;
-      const moov = length <= MAX_MOVIE ? await src.read(top.start, length) : null;
-      if (moov) await movieCandidates(src, moov, top.start, found);
+      const moov = length <= MAX_MOVIE ? yield* bytesAt(src, top.start, length) : null;
+      if (moov) yield* movieCandidates(src, moov, top.start, found);
     } else if (top.type === "uuid") {
       // The PRVW box, a screen-sized JPEG, lies in a box of its own after a few bytes of that box's fields.
-      const head = await src.read(top.body, Math.min(96, Math.max(0, Math.min(top.end, src.size) - top.body)));
+      const head = yield* bytesAt(src, top.body, Math.min(96, Math.max(0, Math.min(top.end, src.size) - top.body)));
       if (!head || head.length < 16 || head.toString("hex", 0, 16) !== PREVIEW_UUID) continue;
       const at = head.indexOf("PRVW", 16, "latin1");
       if (at < 4) continue;
       // Its size as the box states it: past the file's end when the file is cut inside it.
       const boxStart = top.body + at - 4;
       const boxEnd = boxStart + head.readUInt32BE(at - 4);
-      const fields = await src.read(boxStart, Math.min(64, src.size - boxStart));
+      const fields = yield* bytesAt(src, boxStart, Math.min(64, src.size - boxStart));
       const soi = fields ? fields.indexOf(JPEG_START, 8) : -1;
       if (soi > 0 && boxStart + soi < boxEnd) found.candidates.push({ kind: "jpeg", pieces: [{ offset: boxStart + soi, length: boxEnd - boxStart - soi }], width: 0, height: 0, stated: true });
     }
@@ -259,7 +258,7 @@ async function cr3Candidates(src: Bytes): Promise<Found> {
 }
 
 /** The movie box's THMB thumbnail, its metadata's orientation and its tracks' JPEG pictures. */
-async function movieCandidates(src: Bytes, moov: Buffer, fileAt: number, found: Found): Promise<void> {
+function* movieCandidates(src: Bytes, moov: Buffer, fileAt: number, found: Found): Reading<void> {
   for (const box of boxes(moov, 8, moov.length)) {
     if (box.type === "uuid" && moov.toString("hex", box.body, box.body + 16) === CANON_UUID) {
       for (const inner of boxes(moov, box.body + 16, box.end)) {
@@ -268,7 +267,7 @@ async function movieCandidates(src: Bytes, moov: Buffer, fileAt: number, found: 
           if (jpeg) found.candidates.push(jpeg);
         } else if (inner.type === "CMT1") {
           const h = tiffHeader(moov, inner.body);
-          const ifd = h ? await new TiffView(src, fileAt + inner.body, h.little).directory(h.first) : null;
+          const ifd = h ? yield* new TiffView(src, fileAt + inner.body, h.little).directory(h.first) : null;
           const orientation = ifd ? new TiffView(src, fileAt + inner.body, h!.little).number(ifd.entries.get(274), 1) : 1;
           if (orientation >= 1 && orientation <= 8) found.orientation = orientation;
         }
@@ -310,17 +309,17 @@ function rafCandidates(head: Buffer): Found | null {
 }
 
 /** An MRW's blocks: its TTW block is a TIFF whose offsets count from the block's data. */
-async function mrwCandidates(src: Bytes, head: Buffer): Promise<Found | null> {
+function* mrwCandidates(src: Bytes, head: Buffer): Reading<Found | null> {
   const end = Math.min(src.size, 8 + head.readUInt32BE(4));
   let at = 8;
   for (let n = 0; n < 16 && at + 8 <= end; n++) {
-    const block = await src.read(at, 8);
+    const block = yield* bytesAt(src, at, 8);
     if (!block) break;
     const length = block.readUInt32BE(4);
     if (block.toString("latin1", 0, 4) === "\0TTW") {
-      const h = await src.read(at + 8, 8);
+      const h = yield* bytesAt(src, at + 8, 8);
       const tiff = h ? tiffHeader(h) : null;
-      return tiff && tiff.magic === 42 ? tiffCandidates(src, at + 8, tiff) : null;
+      return tiff && tiff.magic === 42 ? yield* tiffCandidates(src, at + 8, tiff) : null;
     }
     at += 8 + length;
   }

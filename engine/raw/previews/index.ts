@@ -2,9 +2,9 @@
 // decodable or not from its bytes' structure (a JPEG that starts, has a frame header and ends within the
 // file; RGB samples whole in the file), listed largest first, with LibRaw's one preview beside them where
 // ours lacks it, so that the probe's list and the preview a convert reads are one and the same.
-import { FileBytes, type Bytes, type KnownFile } from "./bytes";
+import { FileBytes, readingNow, readingOf, WAITS, type Bytes, type KnownFile, type Reading } from "./bytes";
 import { findCandidates, type Candidate, type Piece } from "./find";
-import { checkJpeg } from "./jpeg";
+import { jpegVerdict } from "./jpeg";
 
 /** A preview as the probe lists it. */
 export interface PreviewFacts {
@@ -55,6 +55,12 @@ function versionOf(path: string, size: number, mtimeMs: number): string {
   return `${path}\0${size}\0${mtimeMs}`;
 }
 
+/** Keeps what a version of a file holds, the oldest told dropped past the most kept. */
+function keep(version: string, entry: Told): void {
+  if (known.size >= KEPT) known.delete(known.keys().next().value!);
+  known.set(version, entry);
+}
+
 /** What the opened file's version holds: as told before, else its previews read now and kept. */
 async function toldOf(path: string, src: FileBytes): Promise<Told> {
   const version = versionOf(path, src.size, src.mtimeMs);
@@ -62,8 +68,7 @@ async function toldOf(path: string, src: FileBytes): Promise<Told> {
   if (hit) return hit;
   // A structure this reader misreads is LibRaw's to read, as any it does not know.
   const entry: Told = { own: await previewsIn(src).catch(() => null) };
-  if (known.size >= KEPT) known.delete(known.keys().next().value!);
-  known.set(version, entry);
+  keep(version, entry);
   return entry;
 }
 
@@ -99,9 +104,33 @@ export function ownPreviewsNow(path: string, file: KnownFile, reader?: ReaderFac
   return hit?.own;
 }
 
+/**
+ * `ownPreviews` at once where the version was told before, or where the stretches of the file read
+ * already hold every byte its previews are found and told from; undefined where the file must be read.
+ */
+export function ownPreviewsAtOnce(path: string, file: KnownFile, reader?: ReaderFacts): OwnPreviews | null | undefined {
+  const hit = ownPreviewsNow(path, file, reader);
+  if (hit !== undefined || !file.pieces || file.pieces.length === 0) return hit;
+  let own: OwnPreviews | null | typeof WAITS;
+  try {
+    own = readingNow(previewsReading(FileBytes.known(path, file)));
+  } catch {
+    // A structure this reader misreads is LibRaw's to read, as any it does not know.
+    own = null;
+  }
+  if (own === WAITS) return undefined;
+  keep(versionOf(path, file.size, file.mtimeMs), reader ? { own, reader } : { own });
+  return own;
+}
+
 /** The previews of a file's bytes (see `ownPreviews`). */
 export async function previewsIn(src: Bytes): Promise<OwnPreviews | null> {
-  const found = await findCandidates(src);
+  return readingOf(src, previewsReading(src));
+}
+
+/** `previewsIn` as a reading (see bytes.ts): told at once where the bytes read already hold all it reads. */
+function* previewsReading(src: Bytes): Reading<OwnPreviews | null> {
+  const found = yield* findCandidates(src);
   if (!found) return null;
   const previews: OwnPreview[] = [];
   const seen = new Set<string>();
@@ -109,18 +138,18 @@ export async function previewsIn(src: Bytes): Promise<OwnPreviews | null> {
     const key = candidate.pieces.map((p) => `${p.offset}+${p.length}`).join(",");
     if (key !== "" && seen.has(key)) continue;
     seen.add(key);
-    const preview = await told(src, candidate);
+    const preview = yield* told(src, candidate);
     if (preview) previews.push(preview);
   }
   return { previews, orientation: found.orientation };
 }
 
 /** A candidate told from its bytes: a preview (decodable or not), or null when it holds none. */
-async function told(src: Bytes, c: Candidate): Promise<OwnPreview | null> {
+function* told(src: Bytes, c: Candidate): Reading<OwnPreview | null> {
   const base = { pieces: c.pieces, little: c.little ?? true };
   if (c.kind === "jpeg") {
     const piece = c.pieces[0]!;
-    const verdict = await checkJpeg(src, piece.offset, piece.length);
+    const verdict = yield* jpegVerdict(src, piece.offset, piece.length);
     if (!verdict.picture) {
       // A lossless stream is camera data; bytes that are no JPEG at all are a damaged preview only where a directory says one lies.
       if (!c.stated || verdict.why.startsWith("a lossless")) return null;

@@ -1,7 +1,7 @@
 // Whether a JPEG stream a camera file holds is a picture the engine can decode: it starts as a JPEG,
 // its markers lead to a frame header of a plain 8-bit picture, and it ends within the file. Told from a
 // few small reads of the stream's head and tail, never by decoding it.
-import type { Bytes } from "./bytes";
+import { bytesAt, readingOf, type Bytes, type Reading } from "./bytes";
 
 export type JpegVerdict =
   /** A picture: its size, and whether it can be decoded (else why not). */
@@ -32,12 +32,17 @@ function isFrame(marker: number): boolean {
  * no JPEG is no picture.
  */
 export async function checkJpeg(src: Bytes, offset: number, length: number): Promise<JpegVerdict> {
+  return readingOf(src, jpegVerdict(src, offset, length));
+}
+
+/** `checkJpeg` as a reading (see bytes.ts). */
+export function* jpegVerdict(src: Bytes, offset: number, length: number): Reading<JpegVerdict> {
   if (!(offset >= 0) || !(length >= 4) || offset >= src.size) return { picture: false, why: "the stream lies outside the file" };
   const end = offset + length;
   const held = Math.min(end, src.size);
-  const head = src.readNow(offset, 2) ?? (await src.read(offset, 2));
+  const head = yield* bytesAt(src, offset, 2);
   if (!head || head[0] !== 0xff || head[1] !== SOI) return { picture: false, why: "no JPEG stream where the file says" };
-  const frame = await frameOf(src, offset + 2, held);
+  const frame = yield* frameOf(src, offset + 2, held);
   if ("lossless" in frame) return { picture: false, why: "a lossless stream (sensor data)" };
   const size = "marker" in frame ? { width: frame.width, height: frame.height } : { width: 0, height: 0 };
   const refused = (why: string) => ({ picture: true as const, ...size, decodable: false, why });
@@ -48,7 +53,7 @@ export async function checkJpeg(src: Bytes, offset: number, length: number): Pro
   if (!DECODED_FRAMES.has(frame.marker)) return refused("a coding the decoder does not read");
   if (frame.width <= 0 || frame.height <= 0) return refused("no picture size in its frame header");
   const tailLength = Math.min(length - 2, TAIL);
-  const tail = await src.read(end - tailLength, tailLength);
+  const tail = yield* bytesAt(src, end - tailLength, tailLength);
   if (!tail || !endsStream(tail)) return refused("the stream does not end: it is damaged or cut short");
   return { picture: true, ...size, decodable: true };
 }
@@ -59,10 +64,10 @@ type Frame =
   | { why: string };
 
 /** The frame header reached along the markers from `at`, within the bytes up to `end`. */
-async function frameOf(src: Bytes, start: number, end: number): Promise<Frame> {
+function* frameOf(src: Bytes, start: number, end: number): Reading<Frame> {
   let at = start;
   for (let n = 0; n < MAX_MARKERS; n++) {
-    const b = at + 4 <= end ? (src.readNow(at, 4) ?? (await src.read(at, 4))) : null;
+    const b = at + 4 <= end ? (yield* bytesAt(src, at, 4)) : null;
     if (!b) return { why: "the stream ends before its frame header" };
     if (b[0] !== 0xff) return { why: "its markers are broken" };
     const marker = b[1]!;
@@ -78,7 +83,7 @@ async function frameOf(src: Bytes, start: number, end: number): Promise<Frame> {
     if (marker === SOI || marker === EOI || marker === SOS) return { why: "no frame header before its picture data" };
     if (isFrame(marker)) {
       if (LOSSLESS_FRAMES.has(marker)) return { lossless: true };
-      const f = at + 10 <= end ? (src.readNow(at + 4, 6) ?? (await src.read(at + 4, 6))) : null;
+      const f = at + 10 <= end ? (yield* bytesAt(src, at + 4, 6)) : null;
       if (!f) return { why: "the stream ends inside its frame header" };
       return { marker, precision: f[0]!, height: f.readUInt16BE(1), width: f.readUInt16BE(3), components: f[5]! };
     }

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeDng, type DngOptions } from "../../../test/support/engine/raw/dng";
 import { makeRw2 } from "../../../test/support/engine/raw/rw2";
 import { brokenJpeg, cr3Like, flatJpeg, mrwLike, nikonNote, olympusNote, pentaxNote, rafLike, tiffRawLike } from "../../../test/support/engine/raw/previews";
-import { BufferBytes } from "./bytes";
-import { factsOf, firstPreview, listPreviews, ownPreviews, previewsIn, readOwnPreview, type OwnPreview, type PreviewFacts, type ReaderFacts } from "./index";
+import { BufferBytes, bytesAt, readingNow, readingOf, WAITS, type Reading } from "./bytes";
+import { factsOf, firstPreview, listPreviews, ownPreviews, ownPreviewsAtOnce, previewsIn, readOwnPreview, type OwnPreview, type PreviewFacts, type ReaderFacts } from "./index";
 
 const RED: [number, number, number] = [220, 30, 30];
 const GREEN: [number, number, number] = [30, 200, 40];
@@ -139,6 +139,30 @@ describe("previews of other containers", () => {
     expect(listed(own!.previews)).toEqual(wanted);
   });
 
+  it.each(cases)("%s: told at once from stretches of the file read already, the same as read from the file", async (label, make) => {
+    const bytes = make();
+    const stretches = (...spans: [number, number][]) => spans.map(([from, to]) => ({ offset: from, bytes: bytes.subarray(from, Math.min(to, bytes.length)) }));
+    let n = 0;
+    const fresh = () => {
+      const path = join(dir, `stretches-${cases.findIndex((c) => c[0] === label)}-${n++}.raw`);
+      writeFileSync(path, bytes);
+      return path;
+    };
+    const read = await ownPreviews(fresh());
+    expect(read).not.toBeNull();
+    // The whole file in one stretch: told at once, and kept for the version.
+    const whole = { size: bytes.length, mtimeMs: 1, pieces: stretches([0, bytes.length]) };
+    const path = fresh();
+    expect(ownPreviewsAtOnce(path, whole)).toStrictEqual(read);
+    expect(ownPreviewsAtOnce(path, { size: bytes.length, mtimeMs: 1 })).toStrictEqual(read);
+    // The head alone: told at once only where it holds all that is read, else read from the file as before.
+    const head = { size: bytes.length, mtimeMs: 2, pieces: stretches([0, 4096]) };
+    const other = fresh();
+    const now = ownPreviewsAtOnce(other, head);
+    expect(now === undefined || JSON.stringify(now) === JSON.stringify(read)).toBe(true);
+    expect(await ownPreviews(other, head)).toStrictEqual(read);
+  });
+
   it("a container read here but holding no preview lists none; one not read here is not listed at all", async () => {
     expect((await previewsIn(new BufferBytes(makeDng({ ...base, thumbnail: false }))))!.previews).toEqual([]);
     expect(await previewsIn(new BufferBytes(Buffer.from("FOVb" + "\0".repeat(200), "latin1")))).toBeNull();
@@ -243,5 +267,49 @@ describe("the first preview that decodes, with what the RAW reader says", () => 
     const none = join(dir, "none-decodes.dng");
     writeFileSync(none, makeDng({ ...base, thumbnail: false, previews: [{ jpeg: brokenJpeg(jpegs.large!), width: 960, height: 640 }] }));
     expect((await firstPreview(none, counted(libraw(480, 320)))).first).toEqual({ libraw: true });
+  });
+});
+
+describe("reading a file's structure as it goes", () => {
+  /** Bytes of which only the first 8 are read already; reads past them come from the file, or fail. */
+  const halfRead = (fail: boolean) => {
+    const bytes = Buffer.from("0123456789abcdef", "latin1");
+    let reads = 0;
+    const src = {
+      size: bytes.length,
+      withinAt: 0,
+      readNow: (offset: number, length: number) => (offset + length <= 8 ? bytes.subarray(offset, offset + length) : undefined),
+      within: () => undefined,
+      read: async (offset: number, length: number) => {
+        reads++;
+        if (fail) throw new Error("the disk is gone");
+        return bytes.subarray(offset, offset + length);
+      },
+    };
+    return { src, reads: () => reads };
+  };
+  function* twoReads(src: ReturnType<typeof halfRead>["src"], second: number): Reading<string> {
+    const first = yield* bytesAt(src, 0, 4);
+    try {
+      const next = yield* bytesAt(src, second, 4);
+      return `${first!.toString("latin1")}+${next!.toString("latin1")}`;
+    } catch (error) {
+      return `failed: ${(error as Error).message}`;
+    }
+  }
+  it.each([
+    ["bytes read already: at once, the file not read", 4, false, "0123+4567", 0, false],
+    ["bytes past them: read from the file", 10, false, "0123+abcd", 1, true],
+    ["a read that fails: the failure is thrown into the reading", 10, true, "failed: the disk is gone", 1, true],
+  ])("%s", async (_label, second, fail, answer, reads, later) => {
+    const { src, reads: count } = halfRead(fail);
+    const out = readingOf(src, twoReads(src, second));
+    expect(out instanceof Promise).toBe(later);
+    expect(await out).toBe(answer);
+    expect(count()).toBe(reads);
+    // At once or not at all: a reading that waits is dropped without a read.
+    const fresh = halfRead(fail);
+    expect(readingNow(twoReads(fresh.src, second))).toBe(later ? WAITS : answer);
+    expect(fresh.reads()).toBe(0);
   });
 });
