@@ -148,8 +148,10 @@ export function parseNpy(bytes: Buffer): { shape: number[]; data: Float32Array }
   }
   const count = shape.reduce((a, b) => a * b, 1);
   if (start + count * 4 > bytes.length) throw decodeFailed("the JPEG XL decoder's sample array is cut short");
-  const data = new Float32Array(count);
-  for (let i = 0; i < count; i++) data[i] = bytes.readFloatLE(start + i * 4);
+  // Read in place where the samples lie aligned on a little-endian machine (the array can be large).
+  const inPlace = (bytes.byteOffset + start) % 4 === 0 && new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  const data = inPlace ? new Float32Array(bytes.buffer, bytes.byteOffset + start, count) : new Float32Array(count);
+  if (!inPlace) for (let i = 0; i < count; i++) data[i] = bytes.readFloatLE(start + i * 4);
   return { shape, data };
 }
 
@@ -188,6 +190,9 @@ export function cmykSamples(shape: number[], data: Float32Array, extras: string[
   return { width, height, ink, alpha };
 }
 
+/** The pixels printed in one call of the colour engine. */
+const PRINT_BAND = 1 << 20;
+
 /** Where the printed colours of a CMYK picture are held: Rec.2020 primaries on the sRGB curve, 16 bits. */
 const CMYK_TARGET = () => matrixProfile("Rec2020 (srgb)", PRIMARIES.Rec2020 as never, { srgb: true });
 
@@ -201,23 +206,29 @@ export async function printCmyk(samples: CmykSamples, profile: Buffer, threads: 
   const missing = lcmsMissing();
   if (missing) throw unsupported("CMYK JPEG XL", `a CMYK JPEG XL is drawn through its colour profile, and ${missing}`);
   const pixels = samples.width * samples.height;
-  const input = new Float32Array(pixels * 4);
-  for (let i = 0; i < input.length; i++) input[i] = samples.ink[i]! * 100;
-  const rgb = new Float32Array(pixels * 3);
-  const to = CMYK_TARGET();
-  try {
-    await convertSamples({ from: profile, to, intent: "Perceptual", bpc: true, format: "f32", alpha: false, pixels, threads }, input, rgb);
-  } catch (error) {
-    throw decodeFailed(`the JPEG XL picture's CMYK colour profile cannot be used: ${(error as Error).message}`);
-  }
   const channels = samples.alpha ? 4 : 3;
   const out = new Uint16Array(pixels * channels);
   const u16 = (v: number) => Math.round(Math.min(1, Math.max(0, Number.isFinite(v) ? v : 0)) * 65535);
-  for (let i = 0; i < pixels; i++) {
-    out[i * channels] = u16(rgb[i * 3]!);
-    out[i * channels + 1] = u16(rgb[i * 3 + 1]!);
-    out[i * channels + 2] = u16(rgb[i * 3 + 2]!);
-    if (samples.alpha) out[i * channels + 3] = u16(samples.alpha[i]!);
+  const to = CMYK_TARGET();
+  // Printed a band of pixels at a time, so that a large picture needs no second copy in float.
+  const band = Math.min(pixels, PRINT_BAND);
+  const input = new Float32Array(band * 4);
+  const rgb = new Float32Array(band * 3);
+  for (let first = 0; first < pixels; first += band) {
+    const n = Math.min(band, pixels - first);
+    for (let i = 0; i < n * 4; i++) input[i] = samples.ink[first * 4 + i]! * 100;
+    try {
+      await convertSamples({ from: profile, to, intent: "Perceptual", bpc: true, format: "f32", alpha: false, pixels: n, threads }, input.subarray(0, n * 4), rgb.subarray(0, n * 3));
+    } catch (error) {
+      throw decodeFailed(`the JPEG XL picture's CMYK colour profile cannot be used: ${(error as Error).message}`);
+    }
+    for (let i = 0; i < n; i++) {
+      const at = (first + i) * channels;
+      out[at] = u16(rgb[i * 3]!);
+      out[at + 1] = u16(rgb[i * 3 + 1]!);
+      out[at + 2] = u16(rgb[i * 3 + 2]!);
+      if (samples.alpha) out[at + 3] = u16(samples.alpha[first + i]!);
+    }
   }
   return encodeTiff({ width: samples.width, height: samples.height, channels, data: out, icc: to });
 }
