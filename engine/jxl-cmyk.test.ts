@@ -150,6 +150,19 @@ describe.skipIf(why !== null)("a CMYK JPEG XL in the engine", () => {
     expect(Math.max(r!, g!, b!)).toBeLessThan(150);
   });
 
+  it("is turned upright by its header's orientation, once", async () => {
+    const turned = join(folder.dir, "turned.jxl");
+    writeCmykJxl(turned, profile, patches.slice(0, 3), SIDE, 6);
+    expect(await probe(turned)).toMatchObject({ width: SIDE, height: 3 * SIDE, stored_orientation: 6, space: "cmyk" });
+    const ours = await convert({ ...blankRequest(turned, "", "Jxl"), sink: "Bytes", color: toSrgb as never, threads: 2 });
+    const { data, info } = await sharp(Buffer.from(ours.output!)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([SIDE, 3 * SIDE]);
+    // Turned a quarter clockwise, the row of patches runs down the picture: paper at the top, black below it.
+    const at = (row: number) => [...data.subarray((row * SIDE + SIDE / 2) * info.width * 3 + (SIDE / 2) * 3, (row * SIDE + SIDE / 2) * info.width * 3 + (SIDE / 2) * 3 + 3)];
+    expect(Math.min(...at(0))).toBeGreaterThan(200);
+    expect(Math.max(...at(1))).toBeLessThan(40);
+  });
+
   it("gives the colours a CMYK TIFF of the same inks and profile gives, plain and through a grade", async () => {
     writeCmykJxl(jxl, profile, patches, SIDE);
     const opaque = patches.map((p) => ({ ...p, alpha: 1 }));

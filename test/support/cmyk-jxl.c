@@ -3,10 +3,11 @@
  * the colour channels, black as an extra channel named "Black", alpha, and a CMYK ICC profile,
  * lossless at 16 bits.
  *
- *   cmyk-jxl PROFILE.icc SAMPLES OUT.jxl WIDTH HEIGHT
+ *   cmyk-jxl PROFILE.icc SAMPLES OUT.jxl WIDTH HEIGHT [ORIENTATION]
  *
  * SAMPLES holds WIDTH x HEIGHT pixels of five 16-bit little-endian samples each, C M Y K A, as the
  * format stores them: the light left, so 65535 is no ink and 0 is full ink; alpha 65535 is opaque.
+ * ORIENTATION (1 to 8, as EXIF numbers them; 1 when left out) is stored in the header.
  * Prints nothing and exits 0 on success; says what failed on stderr and exits 1 otherwise.
  */
 #include <jxl/encode.h>
@@ -37,7 +38,9 @@ static int fail(const char *what) {
 }
 
 int main(int argc, char **argv) {
-  if (argc != 6) return fail("usage: cmyk-jxl PROFILE.icc SAMPLES OUT.jxl WIDTH HEIGHT");
+  if (argc != 6 && argc != 7) return fail("usage: cmyk-jxl PROFILE.icc SAMPLES OUT.jxl WIDTH HEIGHT [ORIENTATION]");
+  const int orientation = argc == 7 ? atoi(argv[6]) : 1;
+  if (orientation < 1 || orientation > 8) return fail("the orientation is 1 to 8");
   const uint32_t width = (uint32_t)atoi(argv[4]);
   const uint32_t height = (uint32_t)atoi(argv[5]);
   size_t icc_size = 0, samples_size = 0;
@@ -69,6 +72,7 @@ int main(int argc, char **argv) {
   info.num_extra_channels = 2;
   info.alpha_bits = 16;
   info.uses_original_profile = JXL_TRUE;
+  info.orientation = (JxlOrientation)orientation;
   if (JxlEncoderSetBasicInfo(enc, &info) != JXL_ENC_SUCCESS) return fail("basic info refused");
   if (JxlEncoderSetICCProfile(enc, icc, icc_size) != JXL_ENC_SUCCESS) return fail("profile refused");
 

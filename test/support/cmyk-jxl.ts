@@ -35,9 +35,10 @@ export function cmykJxlMaker(): { program: string } | { missing: string } {
 
 /**
  * Writes a CMYK JPEG XL of patches side by side, each `side` pixels square, with the CMYK profile
- * `profile`: black in an extra channel named "Black", alpha, lossless 16-bit samples.
+ * `profile`: black in an extra channel named "Black", alpha, lossless 16-bit samples, and the EXIF
+ * orientation number `orientation` in its header.
  */
-export function writeCmykJxl(path: string, profile: Buffer, patches: InkPatch[], side = 8): void {
+export function writeCmykJxl(path: string, profile: Buffer, patches: InkPatch[], side = 8, orientation = 1): void {
   const maker = cmykJxlMaker();
   if ("missing" in maker) throw new Error(maker.missing);
   const width = patches.length * side;
@@ -56,6 +57,6 @@ export function writeCmykJxl(path: string, profile: Buffer, patches: InkPatch[],
   const samplesPath = `${iccPath}.samples`;
   writeFileSync(iccPath, profile);
   writeFileSync(samplesPath, samples);
-  const run = spawnSync(maker.program, [iccPath, samplesPath, path, String(width), String(height)], { encoding: "utf8" });
+  const run = spawnSync(maker.program, [iccPath, samplesPath, path, String(width), String(height), String(orientation)], { encoding: "utf8" });
   if (run.error || run.status !== 0) throw new Error(`the CMYK JPEG XL maker failed: ${run.error?.message ?? run.stderr.trim()}`);
 }
