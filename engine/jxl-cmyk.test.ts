@@ -150,6 +150,24 @@ describe.skipIf(why !== null)("a CMYK JPEG XL in the engine", () => {
     expect(Math.max(r!, g!, b!)).toBeLessThan(150);
   });
 
+  it("exports as a JPEG in Display P3 that carries an RGB profile, not the CMYK one, with the printed colours", async () => {
+    writeCmykJxl(jxl, profile, patches, SIDE);
+    const toP3 = { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } };
+    const out = await convert({ ...blankRequest(jxl, "", "Jxl"), sink: "Bytes", color: toP3 as never, encode: { Jpeg: { quality: 95, subsampling: "None", optimize: false } }, metadata: { exif: false, icc: true, xmp: false, iptc: false }, threads: 2 } as never);
+    const bytes = Buffer.from(out.output!);
+    const meta = await sharp(bytes).metadata();
+    expect(meta.format).toBe("jpeg");
+    expect(meta.space).toBe("srgb");
+    expect(meta.icc?.toString("latin1", 16, 20)).toBe("RGB ");
+    // Read back into sRGB through the profile it carries.
+    const { data, info } = await sharp(bytes).toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+    const expected = await printed(patches);
+    for (const i of [0, 1, 2, 5]) {
+      const at = ((SIDE / 2) * info.width + i * SIDE + SIDE / 2) * info.channels;
+      for (let c = 0; c < 3; c++) expect(Math.abs(data[at + c]! - expected[i]![c]!), `${PATCHES[i]![0]}`).toBeLessThanOrEqual(4);
+    }
+  });
+
   it("is turned upright by its header's orientation, once", async () => {
     const turned = join(folder.dir, "turned.jxl");
     writeCmykJxl(turned, profile, patches.slice(0, 3), SIDE, 6);
