@@ -109,7 +109,7 @@ export function parsePnm(bytes: Buffer): { width: number; height: number; channe
 export async function decodeJxl(path: string, signal: AbortSignal, threads: number): Promise<{ input: Buffer | string; scratch: string | null }> {
   const info = await jxlInfo(path, signal);
   const threadArg = `--num_threads=${Math.max(1, threads)}`;
-  if (info?.cmyk) return { input: await decodeCmykJxl(path, signal, threadArg), scratch: null };
+  if (info?.cmyk) return { input: await decodeCmykJxl(path, signal, Math.max(1, threads)), scratch: null };
   if (info?.space && !info.alpha) {
     const ppm = scratchPath(info.grey ? "pgm" : "ppm");
     try {
@@ -193,8 +193,13 @@ export function cmykSamples(shape: number[], data: Float32Array, extras: string[
 /** The pixels printed in one call of the colour engine. */
 const PRINT_BAND = 1 << 20;
 
+let cmykTarget: Buffer | null = null;
+
 /** Where the printed colours of a CMYK picture are held: Rec.2020 primaries on the sRGB curve, 16 bits. */
-const CMYK_TARGET = () => matrixProfile("Rec2020 (srgb)", PRIMARIES.Rec2020 as never, { srgb: true });
+function cmykTargetProfile(): Buffer {
+  cmykTarget ??= matrixProfile("Rec2020 (srgb)", PRIMARIES.Rec2020 as never, { srgb: true });
+  return cmykTarget;
+}
 
 /**
  * A CMYK picture's samples printed through its CMYK profile into 16-bit RGB with a profile of its own,
@@ -209,7 +214,7 @@ export async function printCmyk(samples: CmykSamples, profile: Buffer, threads: 
   const channels = samples.alpha ? 4 : 3;
   const out = new Uint16Array(pixels * channels);
   const u16 = (v: number) => Math.round(Math.min(1, Math.max(0, Number.isFinite(v) ? v : 0)) * 65535);
-  const to = CMYK_TARGET();
+  const to = cmykTargetProfile();
   // Printed a band of pixels at a time, so that a large picture needs no second copy in float.
   const band = Math.min(pixels, PRINT_BAND);
   const input = new Float32Array(band * 4);
@@ -234,18 +239,17 @@ export async function printCmyk(samples: CmykSamples, profile: Buffer, threads: 
 }
 
 /** A CMYK JPEG XL decoded with every channel (djxl's sample array, its profile and its channel kinds) and printed. */
-async function decodeCmykJxl(path: string, signal: AbortSignal, threadArg: string): Promise<Buffer> {
+async function decodeCmykJxl(path: string, signal: AbortSignal, threads: number): Promise<Buffer> {
   const npy = scratchPath("npy");
   const icc = scratchPath("icc");
   const facts = scratchPath("json");
   try {
-    await runTool("djxl", [pathArg(path), npy, threadArg, `--icc_out=${icc}`, `--metadata_out=${facts}`, "--quiet"], signal);
+    await runTool("djxl", [pathArg(path), npy, `--num_threads=${threads}`, `--icc_out=${icc}`, `--metadata_out=${facts}`, "--quiet"], signal);
     const profile = await readFile(icc).catch(() => null);
     if (!profile || profile.length < 128) throw decodeFailed("the JPEG XL picture is CMYK but carries no CMYK colour profile");
     const meta = JSON.parse(await readFile(facts, "utf8")) as { extra_channel_type?: unknown };
     const extras = Array.isArray(meta.extra_channel_type) ? meta.extra_channel_type.map(String) : [];
     const { shape, data } = parseNpy(await readFile(npy));
-    const threads = Math.max(1, Number(/\d+/.exec(threadArg)?.[0] ?? 1));
     return await printCmyk(cmykSamples(shape, data, extras), profile, threads);
   } finally {
     await removeScratch(npy);
