@@ -2,8 +2,12 @@
 // encoded space (sRGB, P3 or Rec.2020 primaries with the sRGB or a linear curve) decode to PPM, which
 // is far quicker than djxl's PNG writer, and carry a profile made from that description. Anything else
 // (alpha, an embedded ICC profile, PQ or HLG) decodes through PNG, which keeps djxl's own profile.
+// A CMYK picture (cyan, magenta and yellow in the colour channels, black as an extra channel) has no
+// PNG form: it decodes with every channel to float samples and is printed through its own CMYK profile.
 import { readFile } from "node:fs/promises";
+import { decodeFailed, unsupported } from "./failure";
 import { matrixProfile } from "./icc";
+import { convertSamples, lcmsMissing } from "./native/lcms";
 import { encodeTiff } from "./tiff";
 import { pathArg, removeScratch, runTool, scratchPath, toolOutput } from "./tools";
 
@@ -13,6 +17,8 @@ export interface JxlInfo {
   bits: number;
   alpha: boolean;
   grey: boolean;
+  /** CMYK: the black ink in an extra channel, the colours through the file's CMYK profile. */
+  cmyk: boolean;
   orientation: number;
   hdr: boolean;
   /** The colour encoding when it is one the engine can describe with a profile of its own. */
@@ -38,6 +44,7 @@ export function parseJxlInfo(text: string): JxlInfo | null {
     bits,
     alpha: /A$/.test(kind) || /alpha/i.test(text),
     grey: /^Grey|^Gray/i.test(kind),
+    cmyk: /^CMYK/i.test(kind),
     orientation: Number(/Orientation: (\d)/.exec(text)?.[1] ?? 1),
     hdr: /PQ transfer|HLG transfer/i.test(colour),
     space: primaries && curve && !icc ? { primaries, curve } : null,
@@ -102,6 +109,7 @@ export function parsePnm(bytes: Buffer): { width: number; height: number; channe
 export async function decodeJxl(path: string, signal: AbortSignal, threads: number): Promise<{ input: Buffer | string; scratch: string | null }> {
   const info = await jxlInfo(path, signal);
   const threadArg = `--num_threads=${Math.max(1, threads)}`;
+  if (info?.cmyk) return { input: await decodeCmykJxl(path, signal, Math.max(1, threads)), scratch: null };
   if (info?.space && !info.alpha) {
     const ppm = scratchPath(info.grey ? "pgm" : "ppm");
     try {
@@ -124,4 +132,128 @@ export async function decodeJxl(path: string, signal: AbortSignal, threads: numb
     throw error;
   }
   return { input: png, scratch: png };
+}
+
+/** A float32 NumPy array as djxl writes it: its shape and samples. */
+export function parseNpy(bytes: Buffer): { shape: number[]; data: Float32Array } {
+  if (bytes.length < 10 || bytes.toString("latin1", 1, 6) !== "NUMPY") throw decodeFailed("the JPEG XL decoder wrote no sample array");
+  const major = bytes[6]!;
+  const headerLength = major >= 2 ? bytes.readUInt32LE(8) : bytes.readUInt16LE(8);
+  const start = (major >= 2 ? 12 : 10) + headerLength;
+  const header = bytes.toString("latin1", major >= 2 ? 12 : 10, start);
+  const descr = /'descr':\s*'([^']*)'/.exec(header)?.[1];
+  const shape = (/'shape':\s*\(([^)]*)\)/.exec(header)?.[1] ?? "").split(",").map((v) => v.trim()).filter((v) => v.length > 0).map(Number);
+  if (descr !== "<f4" || /'fortran_order':\s*True/.test(header) || shape.length === 0 || shape.some((n) => !Number.isInteger(n) || n <= 0)) {
+    throw decodeFailed("the JPEG XL decoder wrote samples of an unexpected form");
+  }
+  const count = shape.reduce((a, b) => a * b, 1);
+  if (start + count * 4 > bytes.length) throw decodeFailed("the JPEG XL decoder's sample array is cut short");
+  // Read in place where the samples lie aligned on a little-endian machine (the array can be large).
+  const inPlace = (bytes.byteOffset + start) % 4 === 0 && new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  const data = inPlace ? new Float32Array(bytes.buffer, bytes.byteOffset + start, count) : new Float32Array(count);
+  if (!inPlace) for (let i = 0; i < count; i++) data[i] = bytes.readFloatLE(start + i * 4);
+  return { shape, data };
+}
+
+/** The float samples of a CMYK JPEG XL: ink amounts 0..1 (1 full ink, as ICC profiles take them) and alpha, by pixel. */
+export interface CmykSamples {
+  width: number;
+  height: number;
+  /** C, M, Y, K per pixel. */
+  ink: Float32Array;
+  /** Alpha per pixel, or null for an opaque picture. */
+  alpha: Float32Array | null;
+}
+
+/**
+ * The inks and alpha of a decoded CMYK picture: `shape` [frames, height, width, channels], the colour
+ * channels first and then the extra channels in the order `extras` names their kinds. JPEG XL stores
+ * the light each ink leaves (1 is no ink), the inverse of what a CMYK profile reads. The first frame.
+ */
+export function cmykSamples(shape: number[], data: Float32Array, extras: string[]): CmykSamples {
+  const [, height = 0, width = 0, channels = 0] = shape.length === 4 ? shape : [1, ...shape];
+  const black = extras.indexOf("Black");
+  const alphaAt = extras.indexOf("Alpha");
+  if (channels < 3 + extras.length || black < 0) throw decodeFailed("the JPEG XL picture is CMYK but its black channel is missing");
+  const pixels = width * height;
+  const ink = new Float32Array(pixels * 4);
+  const alpha = alphaAt >= 0 ? new Float32Array(pixels) : null;
+  const unit = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
+  for (let i = 0; i < pixels; i++) {
+    const at = i * channels;
+    ink[i * 4] = 1 - unit(data[at]!);
+    ink[i * 4 + 1] = 1 - unit(data[at + 1]!);
+    ink[i * 4 + 2] = 1 - unit(data[at + 2]!);
+    ink[i * 4 + 3] = 1 - unit(data[at + 3 + black]!);
+    if (alpha) alpha[i] = unit(data[at + 3 + alphaAt]!);
+  }
+  return { width, height, ink, alpha };
+}
+
+/** The pixels printed in one call of the colour engine. */
+const PRINT_BAND = 1 << 20;
+
+let cmykTarget: Buffer | null = null;
+
+/** Where the printed colours of a CMYK picture are held: Rec.2020 primaries on the sRGB curve, 16 bits. */
+function cmykTargetProfile(): Buffer {
+  cmykTarget ??= matrixProfile("Rec2020 (srgb)", PRIMARIES.Rec2020 as never, { srgb: true });
+  return cmykTarget;
+}
+
+/**
+ * A CMYK picture's samples printed through its CMYK profile into 16-bit RGB with a profile of its own,
+ * as a TIFF. CMYK JPEG and TIFF files are read through their profiles with the perceptual intent and
+ * the print's black brought to the screen's black: so is this one, into wide primaries so that no
+ * printable colour is cut.
+ */
+export async function printCmyk(samples: CmykSamples, profile: Buffer, threads: number): Promise<Buffer> {
+  const missing = lcmsMissing();
+  if (missing) throw unsupported("CMYK JPEG XL", `a CMYK JPEG XL is drawn through its colour profile, and ${missing}`);
+  const pixels = samples.width * samples.height;
+  const channels = samples.alpha ? 4 : 3;
+  const out = new Uint16Array(pixels * channels);
+  const u16 = (v: number) => Math.round(Math.min(1, Math.max(0, Number.isFinite(v) ? v : 0)) * 65535);
+  const to = cmykTargetProfile();
+  // Printed a band of pixels at a time, so that a large picture needs no second copy in float.
+  const band = Math.min(pixels, PRINT_BAND);
+  const input = new Float32Array(band * 4);
+  const rgb = new Float32Array(band * 3);
+  for (let first = 0; first < pixels; first += band) {
+    const n = Math.min(band, pixels - first);
+    for (let i = 0; i < n * 4; i++) input[i] = samples.ink[first * 4 + i]! * 100;
+    try {
+      await convertSamples({ from: profile, to, intent: "Perceptual", bpc: true, format: "f32", alpha: false, pixels: n, threads }, input.subarray(0, n * 4), rgb.subarray(0, n * 3));
+    } catch (error) {
+      throw decodeFailed(`the JPEG XL picture's CMYK colour profile cannot be used: ${(error as Error).message}`);
+    }
+    for (let i = 0; i < n; i++) {
+      const at = (first + i) * channels;
+      out[at] = u16(rgb[i * 3]!);
+      out[at + 1] = u16(rgb[i * 3 + 1]!);
+      out[at + 2] = u16(rgb[i * 3 + 2]!);
+      if (samples.alpha) out[at + 3] = u16(samples.alpha[first + i]!);
+    }
+  }
+  return encodeTiff({ width: samples.width, height: samples.height, channels, data: out, icc: to });
+}
+
+/** A CMYK JPEG XL decoded with every channel (djxl's sample array, its profile and its channel kinds) and printed. */
+async function decodeCmykJxl(path: string, signal: AbortSignal, threads: number): Promise<Buffer> {
+  const npy = scratchPath("npy");
+  const icc = scratchPath("icc");
+  const facts = scratchPath("json");
+  try {
+    await runTool("djxl", [pathArg(path), npy, `--num_threads=${threads}`, `--icc_out=${icc}`, `--metadata_out=${facts}`, "--quiet"], signal);
+    const profile = await readFile(icc).catch(() => null);
+    if (!profile || profile.length < 128) throw decodeFailed("the JPEG XL picture is CMYK but carries no CMYK colour profile");
+    const meta = JSON.parse(await readFile(facts, "utf8")) as { extra_channel_type?: unknown };
+    const extras = Array.isArray(meta.extra_channel_type) ? meta.extra_channel_type.map(String) : [];
+    const { shape, data } = parseNpy(await readFile(npy));
+    return await printCmyk(cmykSamples(shape, data, extras), profile, threads);
+  } finally {
+    await removeScratch(npy);
+    await removeScratch(icc);
+    await removeScratch(facts);
+  }
 }

@@ -324,10 +324,12 @@ async function probeJxl(ref: SourceRef, work: Work): Promise<ProbeInfo> {
   const info = baseInfo("Jxl", turned ? jxl.height : jxl.width, turned ? jxl.width : jxl.height);
   info.is_hdr = jxl.hdr;
   info.has_alpha = jxl.alpha;
-  info.channels = (jxl.grey ? 1 : 3) + (jxl.alpha ? 1 : 0);
+  info.channels = (jxl.grey ? 1 : jxl.cmyk ? 4 : 3) + (jxl.alpha ? 1 : 0);
   info.bits_per_sample = jxl.bits;
   info.stored_orientation = jxl.orientation;
   if (jxl.cicp) info.cicp = jxl.cicp;
+  // A CMYK picture is named by its model, as a CMYK JPEG or TIFF is.
+  if (jxl.cmyk) info.space = "cmyk";
   return info;
 }
 
