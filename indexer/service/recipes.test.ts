@@ -39,6 +39,17 @@ describe("recipes and copies", () => {
     expect(service.recipe(a).basic.exposure).toBe(1);
   });
 
+  it("keeps RAW data denoise, which counts as no edit, when it is all a recipe changes", () => {
+    const a = key("a.jpg");
+    const base = defaultRecipe(false);
+    service.saveRecipe(a, { ...base, detail: { ...base.detail, rawDenoise: true } });
+    expect(service.item(a)).toMatchObject({ edited: false });
+    expect(service.recipe(a).detail.rawDenoise).toBe(true);
+    // Turned off again, the recipe is the defaults and is kept as none.
+    service.saveRecipe(a, base);
+    expect(service.recipe(a).detail.rawDenoise).toBe(false);
+  });
+
   it("names copies from the template, starts them from their source and keeps them apart", () => {
     const a = key("a.jpg");
     service.saveRecipe(a, exposed(0.5));

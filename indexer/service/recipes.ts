@@ -139,7 +139,9 @@ export class RecipeOps {
       (s) => {
         const entry = entryOf(s, copyId);
         if (!entry) return;
-        entry.recipe = copyId === null && !isEdited(recipe, isRaw) ? null : recipe;
+        // A recipe counted as unedited is kept as none, unless it holds a setting that counts as no edit
+        // but is the user's choice all the same (RAW data denoise): dropped, the choice would be lost.
+        entry.recipe = copyId === null && !isEdited(recipe, isRaw) && recipe.detail?.rawDenoise !== true ? null : recipe;
       },
       (s) => (entryOf(s, copyId)?.recipe ?? null) !== null,
     );
