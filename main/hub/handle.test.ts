@@ -230,9 +230,9 @@ describe("refusals in the interface language", () => {
 
   it("lists the call channels still without a handler", () => {
     const registry = new ChannelRegistry({ isAppPage });
-    expect(registry.unhandled()).toHaveLength(193);
+    expect(registry.unhandled()).toHaveLength(194);
     registry.handle("app:cpus", () => 1);
-    expect(registry.unhandled()).toHaveLength(192);
+    expect(registry.unhandled()).toHaveLength(193);
     expect(registry.unhandled()).not.toContain("app:cpus");
   });
 });

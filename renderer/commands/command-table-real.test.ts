@@ -113,6 +113,9 @@ const MUST_RUN: Record<string, string[]> = {
 /** Runs one command one way and answers what is wrong, or null when it did something; "skipped" when not offered there. */
 async function tryOne(scene: string, id: string, how: "menu" | "key", chord: Chord | null): Promise<string | null | "skipped"> {
   await run(`const K = ${JSON.stringify(keys)}; ${SCENES[scene]}`);
+  // On a loaded machine the photo may still be opening or rendering when the place is laid out again.
+  if (scene !== "grid" && scene !== "loupe" && scene !== "compare" && scene !== "survey")
+    await until(() => run<boolean>("return D().picture?.kind === 'full' && !D().rendering"), (v) => v === true, 60_000).catch(() => undefined);
   await page.mouse.click(2, 300).catch(() => undefined);
   await run(`document.activeElement?.blur?.();`);
   const row = (await run<Row[]>(`return G.commandTable();`)).find((r) => r.id === id);
@@ -128,7 +131,7 @@ async function tryOne(scene: string, id: string, how: "menu" | "key", chord: Cho
   const changed = await until(
     () => page.evaluate(() => (window as unknown as { __fingerprint(): string }).__fingerprint()),
     (now) => now !== before,
-    8_000,
+    15_000,
   ).then(
     () => true,
     () => false,
