@@ -25,13 +25,17 @@ function countsOf(stamp: string): { order: number; count: number; top: number } 
 
 /** Each photo's place, from the rows in listing order. */
 function placesOf(stamp: string, rows: readonly PlaceRow[]): KeptPlaces {
-  const idAt = Int32Array.from(rows, (r) => r.id);
+  const idAt = new Int32Array(rows.length);
   let top = 0;
-  for (const r of rows) if (r.id > top) top = r.id;
+  for (let i = 0; i < rows.length; i++) {
+    const id = rows[i]!.id;
+    idAt[i] = id;
+    if (id > top) top = id;
+  }
   let rankOf: (id: number) => number;
   if (top <= 4 * rows.length + 1024) {
     const ranks = new Int32Array(top + 1).fill(-1);
-    rows.forEach((r, i) => (ranks[r.id] = i));
+    for (let i = 0; i < idAt.length; i++) ranks[idAt[i]!] = i;
     rankOf = (id) => (Number.isInteger(id) && id >= 0 && id <= top ? ranks[id]! : -1);
   } else {
     const ranks = new Map(rows.map((r, i) => [r.id, i]));
