@@ -1,5 +1,6 @@
-// Smart collections over a library of 50,000 generated photos (and 5,000 virtual copies): the
-// collections listing with its counts, one smart collection's listing, and the rule matching alone.
+// Smart collections over libraries of 5,000 and 50,000 generated photos (each with a tenth as many
+// virtual copies): the collections listing with its counts, one smart collection's listing, and the rule
+// matching alone, measured alike at both sizes in one run, with how much each measure grows between them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,9 +15,11 @@ import { machineLoad } from "./timing";
 const FIRST = 200;
 const RANGE = 1000;
 
-const PHOTOS = 50_000;
-const COPIES = 5_000;
+/** The library sizes measured, smallest first: the growth from one to the other should be no more than the growth of the library. */
+const SIZES = [5_000, 50_000] as const;
 const RUNS = 40;
+/** The goal for the slowest measures at the largest size. */
+const GOAL_MS = 50;
 
 const CAMERAS = [["Canon", "Canon EOS R5"], ["NIKON CORPORATION", "NIKON Z 6"], ["Sony", "ILCE-7M4"], ["FUJIFILM", "X-T5"]] as const;
 const KEYWORDS = ["Travel|Japan|Kyoto", "Travel|Japan|Tokyo", "Travel|Italy", "Family", "Animals|Cats", "Animals|Dogs", "Harbour", "Night"];
@@ -27,7 +30,7 @@ function lcg(seed: number): () => number {
   return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
 }
 
-export function fill(service: IndexService): void {
+export function fill(service: IndexService, photos = 50_000, copies = photos / 10): void {
   const random = lcg(7);
   const now = Date.now();
   // The camera record goes into its JSON and its search columns, as the store writes it.
@@ -39,7 +42,7 @@ export function fill(service: IndexService): void {
   const keywordRow = service.store.prepare("INSERT OR IGNORE INTO photo_keywords (photo_id, path, path_lower) VALUES (?, ?, ?)");
   const copy = service.store.prepare("INSERT INTO copies (photo_id, copy_id, name, rating) VALUES (?, ?, ?, ?)");
   service.store.tx(() => {
-    for (let i = 1; i <= PHOTOS; i++) {
+    for (let i = 1; i <= photos; i++) {
       const folder = `/library/${2020 + (i % 5)}/shoot-${i % 200}`;
       const raw = random() < 0.6;
       const name = `IMG_${String(i).padStart(5, "0")}.${raw ? "CR3" : "JPG"}`;
@@ -57,7 +60,7 @@ export function fill(service: IndexService): void {
       );
       keyword.run(i, KEYWORDS[i % KEYWORDS.length]!);
       if (random() < 0.4) keyword.run(i, KEYWORDS[Math.floor(random() * KEYWORDS.length)]!);
-      if (i <= COPIES) copy.run(i * 10, `c${i}`, "Black and white", 3);
+      if (i <= copies) copy.run(i * 10, `c${i}`, "Black and white", 3);
     }
   });
 }
@@ -103,11 +106,15 @@ async function measureAsync(fn: () => Promise<unknown>): Promise<{ p50: number; 
   return { p50: sorted[Math.floor(sorted.length / 2)]!, p95: p95(samples) };
 }
 
-export default async function run(): Promise<void> {
+type Timing = { p50: number; p95: number };
+
+/** The measures taken at one size, by name, for the growth between sizes. */
+async function measureLibrary(photos: number): Promise<Map<string, Timing>> {
+  const figures = new Map<string, Timing>();
   const root = mkdtempSync(join(tmpdir(), "lumenhof-bench-smart-"));
   const service = new IndexService({ userData: join(root, "data"), emit: () => {}, log: { info: () => {}, warn: () => {} } });
   try {
-    fill(service);
+    fill(service, photos);
     const ctx: IndexContext = {
       store: service.store, userData: join(root, "data"), cacheRoot: join(root, "data", "cache"), home: root,
       emit: () => {}, log: { info: () => {}, warn: () => {} }, isClosed: () => false, isShut: () => false, assertWritable: () => {},
@@ -174,7 +181,15 @@ export default async function run(): Promise<void> {
     const whole = measure(() => ops.collectionListing(kyoto));
     const counts = ops.collections().map((c) => `${c.name} ${c.count}`).join(", ");
 
-    console.log(`library: ${PHOTOS} photos, ${items.length} items; ${rows.length} collections (${counts}); ${machineLoad()}`);
+    figures.set("collections() with counts after a write", listingAfterWrite);
+    figures.set("collections() with counts, nothing written", listing);
+    for (const l of listings) figures.set(`listing "${l.name}" after a write`, l.afterWrite);
+    for (const r of added) figures.set(`listing "${r.name}" after a photo is added`, r.afterAdding);
+    figures.set(`"Kyoto" then every other item`, everyItem);
+    figures.set("all of Kyoto's items in one answer", whole);
+    figures.set("every library item (allItems)", libraryItems);
+
+    console.log(`\nlibrary: ${photos} photos, ${items.length} items; ${rows.length} collections (${counts}); ${machineLoad()}`);
     console.log(`matching all ${rows.length - 1} smart collections and the set over the items in script: p50 ${matching.p50.toFixed(1)} ms, p95 ${matching.p95.toFixed(1)} ms`);
     for (const row of rows.filter((r) => r.kind === "smart")) {
       const single = measure(() => ops.members(rows)(row.id));
@@ -196,11 +211,39 @@ export default async function run(): Promise<void> {
     for (const r of added) {
       console.log(`  "${r.name}" after a photo is added (the listing order worked out again): p50 ${r.afterAdding.p50.toFixed(1)} ms, p95 ${r.afterAdding.p95.toFixed(1)} ms (${r.load})`);
     }
-    console.log(`  the texts of all ${PHOTOS} photos put in the full-text index at once (the first text search in a library brought forward): ${indexing.toFixed(0)} ms`);
+    console.log(`  the texts of all ${photos} photos put in the full-text index at once (the first text search in a library brought forward): ${indexing.toFixed(0)} ms`);
     console.log(`  "Kyoto" then every other item, ${RANGE} keys at a time: p50 ${everyItem.p50.toFixed(1)} ms, p95 ${everyItem.p95.toFixed(1)} ms`);
     console.log(`  for comparison, all its items in one answer: p50 ${whole.p50.toFixed(1)} ms, p95 ${whole.p95.toFixed(1)} ms`);
   } finally {
     service.close();
     rmSync(root, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+/** The measures whose growth has a goal, and whether their time at the largest size has one too. */
+const GOALS = new Map([
+  ["collections() with counts after a write", true],
+  [`listing "Kyoto" after a photo is added`, true],
+  [`listing "Harbours" after a photo is added`, true],
+  [`"Kyoto" then every other item`, false],
+  ["all of Kyoto's items in one answer", false],
+  ["every library item (allItems)", false],
+]);
+
+export default async function run(): Promise<void> {
+  const [small, large] = SIZES;
+  const bySize: Map<string, Timing>[] = [];
+  for (const size of SIZES) bySize.push(await measureLibrary(size));
+  const [a, b] = bySize as [Map<string, Timing>, Map<string, Timing>];
+  const growth = large / small;
+  console.log(`\ngrowth from ${small} to ${large} photos (p95 against p95; goal: at most ${growth}x, linear, and for the counts and a listing after a photo is added p95 <= ${GOAL_MS} ms at ${large}; ${machineLoad()}):`);
+  for (const [name, at] of b) {
+    const from = a.get(name);
+    if (!from) continue;
+    const ratio = at.p95 / Math.max(from.p95, 1e-3);
+    const timed = GOALS.get(name);
+    const goal = timed === undefined ? "" : ratio <= growth && (!timed || at.p95 <= GOAL_MS) ? " (meets the goal)" : " (MISSES the goal)";
+    console.log(`  ${name}: p95 ${from.p95.toFixed(1)} -> ${at.p95.toFixed(1)} ms, ${ratio.toFixed(1)}x; p50 ${from.p50.toFixed(1)} -> ${at.p50.toFixed(1)} ms, ${(at.p50 / Math.max(from.p50, 1e-3)).toFixed(1)}x${goal}`);
   }
 }

@@ -5,6 +5,45 @@ import { LISTED } from "./connection";
 import { WALK_FROM } from "./connection";
 import { PhotoTables } from "./photos";
 
+interface PlaceRow {
+  id: number;
+  folder: string;
+  name: string;
+}
+
+/** The places kept, with the rows they were worked out from, in listing order. */
+type KeptPlaces = ListingPlaces & { stamp: string; rows: readonly PlaceRow[] };
+
+/** Texts in the order of their code units, as SQLite's own order has them. */
+const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The counts an order stamp is made of (removals, renames and moves; photos; the highest id), or none for a stamp of another form. */
+function countsOf(stamp: string): { order: number; count: number; top: number } | undefined {
+  const parts = /^(\d+):\d+:(\d+):(\d+)$/.exec(stamp);
+  return parts === null ? undefined : { order: Number(parts[1]), count: Number(parts[2]), top: Number(parts[3]) };
+}
+
+/** Each photo's place, from the rows in listing order. */
+function placesOf(stamp: string, rows: readonly PlaceRow[]): KeptPlaces {
+  const idAt = new Int32Array(rows.length);
+  let top = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const id = rows[i]!.id;
+    idAt[i] = id;
+    if (id > top) top = id;
+  }
+  let rankOf: (id: number) => number;
+  if (top <= 4 * rows.length + 1024) {
+    const ranks = new Int32Array(top + 1).fill(-1);
+    for (let i = 0; i < idAt.length; i++) ranks[idAt[i]!] = i;
+    rankOf = (id) => (Number.isInteger(id) && id >= 0 && id <= top ? ranks[id]! : -1);
+  } else {
+    const ranks = new Map(rows.map((r, i) => [r.id, i]));
+    rankOf = (id) => ranks.get(id) ?? -1;
+  }
+  return { stamp, rankOf, idAt, rows };
+}
+
 export class ListingTables extends PhotoTables {
   /** The keys of a folder's listing: its photos by name, each followed by its copies by name. */
   folderKeys(folder: string): string[] {
@@ -77,33 +116,70 @@ export class ListingTables extends PhotoTables {
   /**
    * Every photo's place in listing order, worked out once and kept until a photo is added, removed,
    * renamed or moved (which the database counts, whichever connection writes), so that a listing of
-   * thousands of photos is put in order without reading their folders and names again.
+   * thousands of photos is put in order without reading their folders and names again. Photos only
+   * added since (nothing removed, renamed or moved) are read alone and put in their places in the kept
+   * order, rather than the whole library being read and sorted again.
    */
   listingPlaces(): ListingPlaces {
     const stamp = this.countedChanges("order");
-    if (this.places?.stamp === stamp) return this.places;
-    const answer = this.prepare("SELECT json_group_array(json_array(id, folder, name)) AS rows FROM (SELECT id, folder, name FROM photos INDEXED BY photos_listing ORDER BY folder, name)").get() as { rows: string };
-    const rows = (JSON.parse(answer.rows) as [number, string, string][]).map(([id, folder, name]) => ({ id, folder, name }));
-    this.sortByFolderThenName(rows);
-    const idAt = Int32Array.from(rows, (r) => r.id);
-    let top = 0;
-    for (const r of rows) if (r.id > top) top = r.id;
-    let rankOf: (id: number) => number;
-    if (top <= 4 * rows.length + 1024) {
-      const ranks = new Int32Array(top + 1).fill(-1);
-      rows.forEach((r, i) => (ranks[r.id] = i));
-      rankOf = (id) => (Number.isInteger(id) && id >= 0 && id <= top ? ranks[id]! : -1);
-    } else {
-      const ranks = new Map(rows.map((r, i) => [r.id, i]));
-      rankOf = (id) => ranks.get(id) ?? -1;
-    }
-    const places = { stamp, rankOf, idAt };
+    const kept = this.places;
+    if (kept?.stamp === stamp) return kept;
+    const added = kept === undefined ? undefined : this.addedSince(kept, stamp);
+    const rows = added === undefined ? this.everyPlace() : this.withAdded(kept!, added);
+    const places = placesOf(stamp, rows);
     // Inside a transaction the count may yet be rolled back and reached again by other changes: kept only outside.
     if (this.depth === 0) this.places = places;
     return places;
   }
 
-  private places: (ListingPlaces & { stamp: string }) | undefined;
+  private places: KeptPlaces | undefined;
+
+  /** Every photo's id, folder and name, in listing order, read and sorted whole. */
+  private everyPlace(): PlaceRow[] {
+    const answer = this.prepare("SELECT json_group_array(json_array(id, folder, name)) AS rows FROM (SELECT id, folder, name FROM photos INDEXED BY photos_listing ORDER BY folder, name)").get() as { rows: string };
+    const rows = (JSON.parse(answer.rows) as [number, string, string][]).map(([id, folder, name]) => ({ id, folder, name }));
+    return this.sortByFolderThenName(rows);
+  }
+
+  /**
+   * The photos added since the kept places were worked out, when nothing else changed the order since:
+   * the same count of removals, renames and moves, and every photo more than then above the highest id
+   * there was then. Otherwise none, and the order is worked out whole.
+   */
+  private addedSince(kept: KeptPlaces, stamp: string): PlaceRow[] | undefined {
+    const now = countsOf(stamp);
+    const then = countsOf(kept.stamp);
+    if (now === undefined || then === undefined || now.order !== then.order || now.top <= then.top || now.count <= then.count) return undefined;
+    // Many added at once (a first scan): sorting them all is as quick as placing each.
+    if (now.count - then.count > then.count / 4) return undefined;
+    const added = this.prepare("SELECT id, folder, name FROM photos WHERE id > ?").all(then.top) as PlaceRow[];
+    return added.length === now.count - then.count ? added : undefined;
+  }
+
+  /** The kept order with the added photos put in their places, as a whole sort would place them. */
+  private withAdded(kept: KeptPlaces, added: PlaceRow[]): PlaceRow[] {
+    const { rows } = kept;
+    const order = (a: PlaceRow, b: PlaceRow): number =>
+      this.collator.compare(a.folder, b.folder) || this.collator.compare(a.name, b.name) || byCode(a.folder, b.folder) || byCode(a.name, b.name);
+    added.sort(order);
+    const out: PlaceRow[] = [];
+    let from = 0;
+    for (const row of added) {
+      // The first kept place that comes after the photo: every place before it comes before the photo.
+      let low = from;
+      let high = rows.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (order(rows[mid]!, row) <= 0) low = mid + 1;
+        else high = mid;
+      }
+      for (let i = from; i < low; i++) out.push(rows[i]!);
+      out.push(row);
+      from = low;
+    }
+    for (let i = from; i < rows.length; i++) out.push(rows[i]!);
+    return out;
+  }
 
   /** Every copy, photo and copy id, in copy-name order; kept until a copy is added, removed or renamed, which the database counts. */
   copiesByName(): readonly (readonly [photoId: number, copyId: string])[] {

@@ -262,3 +262,53 @@ describe("store", () => {
     withReaders.close();
   });
 });
+
+describe("listing order kept while photos are added", () => {
+  /** Folders and names whose order of people and of code units differ: case, accents, digits, folders equal but for case. */
+  const folders = ["/lib/Shoot", "/lib/shoot", "/lib/Été", "/lib/ete", "/lib/a", "/lib/Z", "/lib/b 2", "/lib/b 10"];
+  const names = ["IMG_1.jpg", "img_1.JPG", "Écluse.jpg", "ecluse.jpg", "a.jpg", "Z.jpg", "b 2.jpg", "b 10.jpg", "_x.jpg", "ß.jpg"];
+  const pathAt = (i: number) => `${folders[i % folders.length]}/${names[Math.floor(i / folders.length) % names.length]}${i}`;
+  /** The order worked out whole: every row in the database's order, sorted as people read folders and names. */
+  const wholeOrder = (store: Store) =>
+    store.sortByFolderThenName(store.db.prepare("SELECT id, folder, name FROM photos ORDER BY folder, name").all() as { id: number; folder: string; name: string }[]).map((r) => r.id);
+  const all = (store: Store) => (store.db.prepare("SELECT id FROM photos").all() as { id: number }[]).map((r) => r.id).reverse();
+
+  it.each([
+    ["one photo added", [3]],
+    ["a few added, each somewhere else", [0, 5, 11, 17, 40]],
+    ["photos added twice, in one folder and at both ends", [-1, 1, 2], [-2, 99]],
+  ] as const)("%s: the same order as worked out whole", (_, ...batches: readonly (readonly number[])[]) => {
+    const store = Store.open(file, { planes });
+    store.tx(() => {
+      for (let i = 0; i < 1200; i++) store.upsertPhoto(photo(pathAt(i)));
+    });
+    expect(store.photoIdsInOrder(all(store))).toEqual(wholeOrder(store));
+    let n = 0;
+    for (const batch of batches) {
+      for (const at of batch) {
+        // A name that sorts beside the kept ones: the same folder and a near name, or one before or after all.
+        const path = at === -1 ? "/lib/Shoot/img_1.jpg" : at === -2 ? "/0/first.jpg" : at === 99 ? "/zzz/last.jpg" : `${pathAt(at)}-${n++}`;
+        store.upsertPhoto(photo(path));
+      }
+      expect(store.photoIdsInOrder(all(store))).toEqual(wholeOrder(store));
+    }
+    store.close();
+  });
+
+  it("a photo removed as another is added: the order is worked out whole", () => {
+    const store = Store.open(file, { planes });
+    store.tx(() => {
+      for (let i = 0; i < 1200; i++) store.upsertPhoto(photo(pathAt(i)));
+    });
+    store.photoIdsInOrder(all(store));
+    const gone = store.photoByPath(pathAt(7))!.id;
+    store.tx(() => {
+      store.deletePhotoRows(gone);
+      store.upsertPhoto(photo("/lib/a/new.jpg"));
+    });
+    const order = store.photoIdsInOrder(all(store));
+    expect(order).not.toContain(gone);
+    expect(order).toEqual(wholeOrder(store));
+    store.close();
+  });
+});

@@ -31,7 +31,7 @@ import { keywordPrefixes } from "../../shared/keywords";
 import { readNames, searchWords } from "../../shared/naming";
 import type { CollectionRow, RuleCopyRow, RulePhotoRow } from "../db/rows";
 import { LISTED } from "../db/connection";
-import { groupBounds, isExact, photoSearchText, registerNamesFunction, registerRuleFunctions, type Bounds, type RowSide, type SqlRuleContext } from "./smart-sql";
+import { groupBounds, isExact, MemberKeys, photoSearchText, type PhotoIds, registerNamesFunction, registerRuleFunctions, type Bounds, type RowSide, type SqlRuleContext } from "./smart-sql";
 import { IndexFailure, indexStopped, type IndexContext } from "./context";
 import { isSafeLocalPath } from "./folders";
 import { parseItemKey, type ItemOps, type LibraryItem } from "./items";
@@ -121,6 +121,56 @@ const sameBounds = (a: Bounds, b: Bounds): boolean =>
 /** Whether a group, or one nested in it, has a text rule. */
 function readsTexts(group: RuleGroup): boolean {
   return (Array.isArray(group.rules) ? group.rules : []).some((entry) => (isGroup(entry) ? readsTexts(entry) : isRecord(entry) && entry.field === "text"));
+}
+
+/**
+ * The ids in every list (AND) or in any (OR), each once. Ids are photo ids, marked in an array as long as
+ * the highest; ids of another form, or far higher than there are ids, are met in sets.
+ */
+export function meetOrGather(op: "AND" | "OR", lists: readonly (readonly number[])[]): number[] {
+  if (lists.length === 0) return [];
+  let top = 0;
+  let total = 0;
+  let plain = true;
+  for (const list of lists) {
+    total += list.length;
+    for (const id of list) {
+      if (!Number.isSafeInteger(id) || id < 0) plain = false;
+      else if (id > top) top = id;
+    }
+  }
+  const out: number[] = [];
+  if (!plain || top > 4 * total + 65_536) {
+    const sets = lists.map((list) => new Set(list));
+    const taken = new Set<number>();
+    for (const list of op === "AND" ? [lists[0]!] : lists) {
+      for (const id of list) {
+        if (taken.has(id) || (op === "AND" && !sets.every((set) => set.has(id)))) continue;
+        taken.add(id);
+        out.push(id);
+      }
+    }
+    return out;
+  }
+  // How many lists hold each id, each list counted once for it.
+  const count = new Uint32Array(top + 1);
+  const lastList = new Uint32Array(top + 1);
+  lists.forEach((list, i) => {
+    for (const id of list) {
+      if (lastList[id] === i + 1) continue;
+      lastList[id] = i + 1;
+      count[id]!++;
+    }
+  });
+  const wanted = op === "AND" ? lists.length : 1;
+  for (const list of op === "AND" ? [lists[0]!] : lists) {
+    for (const id of list) {
+      if (count[id]! < wanted) continue;
+      count[id] = 0;
+      out.push(id);
+    }
+  }
+  return out;
 }
 
 const BY_NAME = new Intl.Collator(undefined, { sensitivity: "base" });
@@ -266,12 +316,9 @@ export class CollectionOps {
   }
 
   /** The keys of the items a rule group holds, photos and copies. */
-  private smartMembers(group: RuleGroup, ctx: MatchContext, kindOf: SqlRuleContext["collectionKind"]): Set<string> {
+  private smartMembers(group: RuleGroup, ctx: MatchContext, kindOf: SqlRuleContext["collectionKind"]): ReadonlySet<string> {
     const { photos, copies } = this.smartRows(group, ctx, kindOf, false);
-    const keys = new Set<string>();
-    for (const id of photos) keys.add(keyOf(id, null));
-    for (const c of copies) keys.add(keyOf(c.photo_id, c.copy_id));
-    return keys;
+    return new MemberKeys(photos, copies, keyOf);
   }
 
   /**
@@ -319,6 +366,15 @@ export class CollectionOps {
     });
   }
 
+  /** The ids a query of photo ids gives, its parts each asked alone and met or gathered here; maybe with an id twice. */
+  private photoIds(ids: PhotoIds): number[] {
+    if (ids.parts === undefined) {
+      const row = this.ctx.store.prepare(`SELECT json_group_array(id) AS held FROM (${ids.sql})`).get(...ids.params) as { held: string };
+      return JSON.parse(row.held) as number[];
+    }
+    return meetOrGather(ids.parts.op, ids.parts.of.map((part) => this.photoIds(part)));
+  }
+
   /** The photos `may` holds for, less those of them the SQL left open that the script does not match. */
   private decided(rows: { held: string; open: string | null }, matches: (rows: RulePhotoRow[], side: RowSide) => boolean[]): number[] {
     const photos = JSON.parse(rows.held) as number[];
@@ -360,8 +416,7 @@ export class CollectionOps {
       const ids = bounds.may.ids;
       if (side === "photo" && exactly && ids !== undefined) {
         // Answered part by part from the indexes, as photo ids: those of photos there are, each once.
-        const row = store.prepare(`SELECT json_group_array(id) AS held FROM (${ids.sql})`).get(...ids.params) as { held: string };
-        return { held: JSON.stringify(store.existingPhotos(JSON.parse(row.held) as number[])), open: null };
+        return { held: JSON.stringify(store.existingPhotos(this.photoIds(ids))), open: null };
       }
       const value = side === "photo" ? "p.id" : "json_array(c.photo_id, c.copy_id)";
       let sure = bounds.sure.sql;

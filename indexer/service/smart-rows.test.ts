@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Rule, RuleGroup } from "../../shared/collections";
 import type { CollectionRow } from "../db/rows";
+import { meetOrGather } from "./collections";
 import { IndexService } from "./index";
 import { quietLog } from "../../test/support/indexer/service";
 
@@ -197,5 +198,81 @@ describe("the indexes smart rules are answered from", () => {
     store.replaceCopies(ids[1]!, [{ id: "w", name: "Warm", rating: 0, flag: null, label: null, edited: false }]);
     expect(listed(leica)).toEqual([String(ids[0]), String(added.id)]);
     expect(listed(warm)).toEqual([`${ids[1]}:w`]);
+  });
+});
+
+describe("counts and listings of collections whose rules meet and gather indexed parts", () => {
+  /** Rules each answered from several indexes at once, met, gathered and nested, with collections naming others. */
+  function collections(): string[] {
+    const save = (name: string, rules: RuleGroup["rules"], match = "all", parent?: string) => service.saveCollection({ name, kind: "smart", rules: { match, rules }, parent }).id;
+    const set = service.saveCollection({ name: "Set", kind: "set" }).id;
+    const manual = service.saveCollection({ name: "Manual", kind: "manual" }).id;
+    service.collectionItems(manual, [String(ids[0]), String(ids[8])], "add");
+    const fast = save("Fast", [{ field: "aperture", op: "lte", value: 2 }, { field: "focal", op: "between", value: [50, 135] }], "all", set);
+    const texts = save("Texts", [{ field: "text", op: "contains", value: "harbour" }, { field: "camera", op: "is", value: "x-t5" }, { field: "rating", op: "gte", value: 3 }], "any", set);
+    const nested = save("Nested", [
+      { field: "keyword", op: "is", value: "harbour" },
+      { match: "all", rules: [{ field: "rating", op: "gte", value: 1 }, { field: "flag", op: "is", value: "pick" }, { field: "iso", op: "gte", value: 100 }] },
+      { match: "none", rules: [{ field: "label", op: "isNotEmpty" }, { field: "keyword", op: "isNotEmpty" }] },
+    ], "any");
+    const dates = save("Dates", [{ field: "captured", op: "between", value: ["2023-06-01", "2024-01-01"] }]);
+    const last = save("Last", [{ field: "captured", op: "inLast", value: 30, unit: "days" }, { field: "kind", op: "is", value: "raw" }]);
+    const named = save("Named", [{ field: "collection", op: "is", value: texts }, { field: "collection", op: "isNot", value: fast }]);
+    const manualNamed = save("In manual or dates", [{ field: "collection", op: "is", value: manual }, { field: "collection", op: "is", value: dates }], "any");
+    return [set, manual, fast, texts, nested, dates, last, named, manualNamed];
+  }
+
+  /** Each collection's count and listing, and the same worked out in script over every item. */
+  function compared(list: readonly string[]) {
+    const ops = service.collectionOps;
+    const rows = service.store.collections();
+    const byScript = ops.resolver(rows, ops.ruleItems());
+    const counts = new Map(ops.collections().map((c) => [c.id, c.count]));
+    return list.map((id) => {
+      const keys = byScript(id) ?? new Set<string>();
+      return { id, count: [counts.get(id), keys.size], listing: [ops.collectionKeys(id), ops.inListingOrder(keys)] };
+    });
+  }
+
+  it("are those of the rules matched in script after each kind of write", () => {
+    const { store } = service;
+    // Capture times at the end of a day range and just inside it, read as the script reads them (local time).
+    const edge = store.upsertPhoto({ path: "/shoot/edge.jpg", folder: "/shoot", name: "edge.jpg", ext: "jpg", size: 1, mtime: 1, isRaw: false }).id;
+    store.setCamera(edge, { capturedAt: "2024-01-02T00:00:00", fNumber: 1.8, focalLength: 85 } as never);
+    const inside = store.upsertPhoto({ path: "/shoot/inside.jpg", folder: "/shoot", name: "inside.jpg", ext: "jpg", size: 1, mtime: 1, isRaw: false }).id;
+    store.setCamera(inside, { capturedAt: "2024-01-01T23:59:59.999", fNumber: 2, focalLength: 135 } as never);
+    const list = collections();
+    const full = ids[8]!;
+    const writes: [string, () => void][] = [
+      ["nothing", () => {}],
+      ["a rating", () => store.setMarks(ids[0]!, null, { rating: 4, flag: "pick", label: null })],
+      ["a copy's rating", () => store.setMarks(full, "c1", { rating: 5, flag: null, label: null })],
+      ["a keyword", () => store.setXmp(ids[1]!, { title: null, caption: null, copyright: null }, ["Harbour|North"], null)],
+      ["a copy added", () => store.replaceCopies(inside, [{ id: "c2", name: "Cool", rating: 3, flag: null, label: null, edited: false }])],
+      ["a collection edited", () => service.saveCollection({ id: list[2], name: "Fast", kind: "smart", rules: { match: "all", rules: [{ field: "aperture", op: "lte", value: 1.8 }] } })],
+      ["a photo added", () => store.setCamera(store.upsertPhoto({ path: "/shoot/new.CR3", folder: "/shoot", name: "new.CR3", ext: "cr3", size: 1, mtime: 1, isRaw: true }).id, { model: "X-T5", capturedAt: recent } as never)],
+      ["a photo removed", () => store.deletePhotoRows(full)],
+    ];
+    for (const [what, write] of writes) {
+      write();
+      for (const c of compared(list)) expect({ what, ...c }).toEqual({ what, id: c.id, count: [c.count[1], c.count[1]], listing: [c.listing[1], c.listing[1]] });
+    }
+    // The day range holds the photo just inside it and not the one at its end.
+    expect(service.collectionOps.collectionKeys(list[5]!)).toContain(String(inside));
+    expect(service.collectionOps.collectionKeys(list[5]!)).not.toContain(String(edge));
+  });
+});
+
+describe("photo ids met and gathered", () => {
+  it.each([
+    ["AND, an id twice in one list", "AND", [[3, 1, 3, 7], [7, 3, 9]], [3, 7]],
+    ["OR, each once, in first-seen order", "OR", [[5, 2, 5], [2, 8], []], [5, 2, 8]],
+    ["AND with an empty list", "AND", [[1, 2], []], []],
+    ["AND of one list", "AND", [[4, 4, 2]], [4, 2]],
+    ["AND over ids far above their count", "AND", [[2 ** 40, 1], [1, 2 ** 40, 6]], [2 ** 40, 1]],
+    ["OR over ids of another form", "OR", [[-1, 2], [2, 0.5]], [-1, 2, 0.5]],
+    ["nothing", "OR", [], []],
+  ] as const)("%s", (_, op, lists, wanted) => {
+    expect(meetOrGather(op, lists as unknown as number[][])).toEqual(wanted);
   });
 });

@@ -28,9 +28,20 @@ export interface Condition {
    * keyword, a text, a mark, a camera number): among the photos there are, it holds for those whose id
    * the query gives (it may give one twice, or the id of a photo since gone).
    */
-  ids?: { sql: string; params: unknown[] };
+  ids?: PhotoIds;
   /** The parts of an AND or an OR that `join` left as they are, so that a join of the same kind around it takes them in. */
   joined?: { op: "AND" | "OR"; parts: readonly Condition[] };
+}
+
+/**
+ * A query of photo ids (it may give one twice, or the id of a photo since gone). One made of parts met
+ * (AND) or gathered (OR) keeps them, so that each part may be asked alone and their ids met or gathered
+ * by the caller, which costs less than SQLite's set operations over thousands of ids.
+ */
+export interface PhotoIds {
+  sql: string;
+  params: unknown[];
+  parts?: { op: "AND" | "OR"; of: readonly PhotoIds[] };
 }
 
 export interface Bounds {
@@ -55,6 +66,53 @@ export interface SqlRuleContext {
    * members are already known (their keys), another kind the script must look up, or nothing.
    */
   collectionKind(id: string): "manual" | "other" | null | { keys: ReadonlySet<string> };
+}
+
+/**
+ * The members of a collection worked out from its rows: its photos' ids and its copies, each once, read
+ * as their keys only when asked, so that counting them, or a rule that names the collection, needs no
+ * text for each member.
+ */
+export class MemberKeys implements ReadonlySet<string> {
+  private texts: Set<string> | undefined;
+
+  constructor(
+    readonly photos: readonly number[],
+    readonly copies: readonly { photo_id: number; copy_id: string }[],
+    private readonly keyOf: (photoId: number, copyId: string | null) => string,
+  ) {}
+
+  /** Every photo and copy is one member: no two share a key. */
+  get size(): number {
+    return this.photos.length + this.copies.length;
+  }
+
+  private keySet(): Set<string> {
+    if (this.texts) return this.texts;
+    const keys = new Set<string>();
+    for (const id of this.photos) keys.add(this.keyOf(id, null));
+    for (const c of this.copies) keys.add(this.keyOf(c.photo_id, c.copy_id));
+    return (this.texts = keys);
+  }
+
+  has(key: string): boolean {
+    return this.keySet().has(key);
+  }
+  forEach(fn: (value: string, key: string, set: ReadonlySet<string>) => void, thisArg?: unknown): void {
+    for (const key of this.keySet()) fn.call(thisArg, key, key, this);
+  }
+  entries(): SetIterator<[string, string]> {
+    return this.keySet().entries();
+  }
+  keys(): SetIterator<string> {
+    return this.keySet().keys();
+  }
+  values(): SetIterator<string> {
+    return this.keySet().values();
+  }
+  [Symbol.iterator](): SetIterator<string> {
+    return this.keySet()[Symbol.iterator]();
+  }
 }
 
 const TRUE: Condition = { sql: "1", params: [] };
@@ -82,7 +140,11 @@ function join(op: "AND" | "OR", parts: readonly Condition[]): Condition {
   // operations into one: a row looks its photo up among them once.
   const known = kept.filter((p) => p.ids !== undefined);
   if (known.length >= 2) {
-    const ids = { sql: known.map((p) => `SELECT id FROM (${p.ids!.sql})`).join(op === "AND" ? " INTERSECT " : " UNION "), params: known.flatMap((p) => p.ids!.params) };
+    const ids: PhotoIds = {
+      sql: known.map((p) => `SELECT id FROM (${p.ids!.sql})`).join(op === "AND" ? " INTERSECT " : " UNION "),
+      params: known.flatMap((p) => p.ids!.params),
+      parts: { op, of: known.map((p) => p.ids!) },
+    };
     const merged: Condition = { sql: `p.id IN (${ids.sql})`, params: ids.params, ids };
     if (known.length === kept.length) return merged;
     return join(op, [merged, ...kept.filter((p) => p.ids === undefined)]);
@@ -425,6 +487,12 @@ function capturedIn(from: number | null, to: number | null, through: boolean): B
     test.push(`${INSTANT}(p.captured_at) ${through ? "<=" : "<"} ?`);
     testParams.push(to);
   }
+  // Both bounds: the instant read once per row (BETWEEN reads its left side once); an instant is a whole
+  // number of milliseconds, so one before an open end is one at or before the whole number just below it.
+  if (from !== null && to !== null) {
+    test.splice(0, test.length, `${INSTANT}(p.captured_at) BETWEEN ? AND ?`);
+    testParams.splice(0, testParams.length, from, through ? to : Math.ceil(to) - 1);
+  }
   const tested = test.length > 0 ? test.join(" AND ") : `${INSTANT}(p.captured_at) IS NOT NULL`;
   if (near.length === 0) return exact(leaf(`p.captured_at IS NOT NULL AND ${tested}`, testParams));
   const odd = `p.captured_at IN (SELECT o.captured_at FROM photos o WHERE o.captured_at NOT GLOB '${ISO_DAY_GLOB}')`;
@@ -513,8 +581,10 @@ export function ruleBounds(rule: Rule, ctx: SqlRuleContext): Bounds {
       if (kind === null) return exact(op === "isNot" ? TRUE : FALSE);
       if (typeof kind === "object") {
         // Members worked out already: the photo's key (or the copy's) is among them.
-        const keys = [...kind.keys].filter((k) => (ctx.side === "copy") === k.includes(":"));
-        const member = keys.length === 0 ? FALSE : { sql: `${ctx.side === "copy" ? "(c.photo_id || ':' || c.copy_id)" : "p.id"} IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(ctx.side === "copy" ? keys : keys.map(Number))] };
+        // Members read from their rows give their photos' ids as they are, with no key to be read back.
+        const photos = kind.keys instanceof MemberKeys ? kind.keys.photos : undefined;
+        const keys = ctx.side === "photo" && photos !== undefined ? photos : [...kind.keys].filter((k) => (ctx.side === "copy") === k.includes(":"));
+        const member = keys.length === 0 ? FALSE : { sql: `${ctx.side === "copy" ? "(c.photo_id || ':' || c.copy_id)" : "p.id"} IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(ctx.side === "copy" || photos !== undefined ? keys : keys.map(Number))] };
         return exact(op === "isNot" ? not(member) : member);
       }
       if (kind !== "manual") return UNKNOWN;
