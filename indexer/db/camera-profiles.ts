@@ -1,7 +1,7 @@
 // DNG camera profiles the user imported.
-import { PlaneTables } from "./planes";
+import { Subject } from "./subject";
 
-export class CameraProfileTables extends PlaneTables {
+export class CameraProfileTables extends Subject {
   setCameraProfile(id: string, json: string): void {
     this.prepare("INSERT OR REPLACE INTO camera_profiles (id, json) VALUES (?, ?)").run(id, json);
   }

@@ -2,9 +2,9 @@
 // model pair.
 import type { CameraStep } from "./rows";
 import { cameraColumns, cameraParams, UPDATE_CAMERA_SQL, type CameraRecord } from "./schema";
-import { ListingTables } from "./listing";
+import { Subject } from "./subject";
 
-export class CameraTables extends ListingTables {
+export class CameraTables extends Subject {
   /** The folder's photos whose camera data was never read: id, path and RAW flag only, in name order. */
   photosWithoutCamera(folder: string): { id: number; path: string; is_raw: number }[] {
     return this.prepare("SELECT id, path, is_raw FROM photos WHERE folder = ? AND camera_json IS NULL ORDER BY name").all(folder) as { id: number; path: string; is_raw: number }[];

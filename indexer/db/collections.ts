@@ -1,10 +1,10 @@
 // Collections, their members, and the rows their smart rules read.
 import type { CollectionRow, RulePhotoRow, RuleCopyRow, CollectionInput } from "./rows";
-import { StackTables } from "./stacks";
+import { Subject } from "./subject";
 
 const nowIso = (): string => new Date().toISOString();
 
-export class CollectionTables extends StackTables {
+export class CollectionTables extends Subject {
   collections(): CollectionRow[] {
     return this.prepare("SELECT * FROM collections ORDER BY sort, name COLLATE NOCASE").all() as CollectionRow[];
   }

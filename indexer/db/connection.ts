@@ -1,7 +1,7 @@
 // The connection every table of the library database is read and written through: statements kept by
 // their text, the wide rows of photos built by a made function, nested transactions, lists of values as
 // one JSON parameter, and the notes of changes the kept listing order, copies and cameras cannot see
-// for themselves.
+// for themselves. Each subject of the store (subject.ts) reads and writes through it, by `TableAccess`.
 import type { Database, Statement } from "better-sqlite3";
 import type { Row, HistoryOps, PresetReaders } from "./rows";
 import type { PlaneMigrationHelpers } from "./schema";
@@ -31,6 +31,25 @@ export interface StoreOptions {
   locale?: string;
 }
 
+/** What a subject of the store reads and writes through: the connection's own means, the private ones too. */
+export interface TableAccess {
+  /** The connection itself, for what is handed the whole of it (the history table). */
+  readonly connection: Connection;
+  readonly options: StoreOptions;
+  readonly collator: Intl.Collator;
+  /** How many transactions are open: 0 outside any. */
+  readonly depth: number;
+  prepare(sql: string): Statement;
+  tx<T>(fn: () => T): T;
+  listed<R = Row>(sql: string, values: readonly unknown[], extra?: readonly unknown[]): R[];
+  wideRows<R>(sql: string, args: readonly unknown[]): R[];
+  wideRow<R>(sql: string, args: readonly unknown[]): R | undefined;
+  noteChange(what: "order" | "copies" | "cameras"): void;
+  noteTexts(id: number): void;
+  countedChanges(what: "order" | "copies" | "cameras"): string;
+  sortByFolderThenName<R extends { folder: string; name: string }>(rows: R[]): R[];
+}
+
 export class Connection {
   readonly statements = new Map<string, Statement>();
 
@@ -55,6 +74,29 @@ export class Connection {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /** The means the store's subjects read and write through. */
+  protected tableAccess(): TableAccess {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the depth is read live
+    const connection = this;
+    return {
+      connection,
+      options: this.options,
+      collator: this.collator,
+      get depth() {
+        return connection.depth;
+      },
+      prepare: (sql) => this.prepare(sql),
+      tx: (fn) => this.tx(fn),
+      listed: (sql, values, extra) => this.listed(sql, values, extra),
+      wideRows: (sql, args) => this.wideRows(sql, args),
+      wideRow: (sql, args) => this.wideRow(sql, args),
+      noteChange: (what) => this.noteChange(what),
+      noteTexts: (id) => this.noteTexts(id),
+      countedChanges: (what) => this.countedChanges(what),
+      sortByFolderThenName: (rows) => this.sortByFolderThenName(rows),
+    };
   }
 
   prepare(sql: string): Statement {

@@ -1,9 +1,9 @@
 // The virtual copies of each photo.
 import type { CopyRow, CopyInput } from "./rows";
 import { LISTED } from "./connection";
-import { ProjectTables } from "./projects";
+import { Subject } from "./subject";
 
-export class CopyTables extends ProjectTables {
+export class CopyTables extends Subject {
   copiesOf(photoId: number): CopyRow[] {
     return this.prepare("SELECT * FROM copies WHERE photo_id = ? ORDER BY name").all(photoId) as CopyRow[];
   }

@@ -1,9 +1,9 @@
 // The cull's suggestions and keeps, and the photos in the order they arrived.
 import type { Row, PhotoRow } from "./rows";
 import { LISTED } from "./connection";
-import { FactTables } from "./facts";
+import { Subject } from "./subject";
 
-export class CullTables extends FactTables {
+export class CullTables extends Subject {
   setCullKeep(id: number, keep: boolean): void {
     this.prepare("UPDATE photos SET cull_keep = ? WHERE id = ?").run(keep ? 1 : 0, id);
   }

@@ -1,9 +1,9 @@
 // What the index keeps on a photo's row besides its file: descriptive metadata and marks, the sidecars
 // written behind, picture hashes, failures, HDR kind, RAW colour, thumbnails and names.
 import type { PhotoMeta } from "./rows";
-import { CameraTables } from "./camera";
+import { Subject } from "./subject";
 
-export class FactTables extends CameraTables {
+export class FactTables extends Subject {
   setPhotoMeta(id: number, meta: PhotoMeta): void {
     this.prepare("UPDATE photos SET rating = ?, flag = ?, label = ?, edited = ?, recipe_key = ?, legacy = ? WHERE id = ?").run(
       meta.rating, meta.flag, meta.label, meta.edited ? 1 : 0, meta.recipeKey ?? null, meta.legacy ?? 0, id,

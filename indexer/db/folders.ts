@@ -1,9 +1,9 @@
 // The folders the library has opened, most recent first.
-import { Connection } from "./connection";
+import { Subject } from "./subject";
 
 const nowIso = (): string => new Date().toISOString();
 
-export class FolderTables extends Connection {
+export class FolderTables extends Subject {
   touchFolder(path: string): void {
     this.prepare("INSERT INTO folders (path, opened_at) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET opened_at = excluded.opened_at").run(path, nowIso());
   }

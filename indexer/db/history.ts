@@ -1,21 +1,21 @@
 // The edit history of items without a project file, in the library database's own history table.
 import type { HistoryOps } from "./rows";
 import { HistoryTable } from "../history/table";
-import { CollectionTables } from "./collections";
+import { Subject } from "./subject";
 
-export class HistoryTables extends CollectionTables {
+export class HistoryTables extends Subject {
   private hist: HistoryOps | undefined;
 
   /** The library database's own history table. */
   historyTableOf(): HistoryTable {
-    if (!this.table) this.table = new HistoryTable(this);
+    if (!this.table) this.table = new HistoryTable(this.on.connection);
     return this.table;
   }
 
   private table: HistoryTable | undefined;
 
   private historyTable(): HistoryOps {
-    if (!this.hist) this.hist = this.options.history ? this.options.history(this) : new HistoryTable(this);
+    if (!this.hist) this.hist = this.options.history ? this.options.history(this.on.connection) : new HistoryTable(this.on.connection);
     return this.hist;
   }
 

@@ -2,9 +2,9 @@
 import type { XmpMeta } from "./rows";
 import { keywordKey } from "./schema";
 import { LISTED } from "./connection";
-import { CopyTables } from "./copies";
+import { Subject } from "./subject";
 
-export class KeywordTables extends CopyTables {
+export class KeywordTables extends Subject {
   setXmp(id: number, meta: XmpMeta, keywords: readonly string[], mtime: number | null): void {
     this.noteTexts(id);
     this.prepare("UPDATE photos SET title = ?, caption = ?, copyright = ?, xmp_mtime = ? WHERE id = ?").run(meta.title, meta.caption, meta.copyright, mtime, id);

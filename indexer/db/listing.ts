@@ -3,7 +3,7 @@
 import type { ListingPlaces } from "./rows";
 import { LISTED } from "./connection";
 import { WALK_FROM } from "./connection";
-import { PhotoTables } from "./photos";
+import { Subject } from "./subject";
 
 interface PlaceRow {
   id: number;
@@ -44,7 +44,7 @@ function placesOf(stamp: string, rows: readonly PlaceRow[]): KeptPlaces {
   return { stamp, rankOf, idAt, rows };
 }
 
-export class ListingTables extends PhotoTables {
+export class ListingTables extends Subject {
   /** The keys of a folder's listing: its photos by name, each followed by its copies by name. */
   folderKeys(folder: string): string[] {
     const copies = new Map<number, string[]>();

@@ -1,7 +1,7 @@
 // The photos' rows: read by id, path, folder or scope, brought up to date from a scan, and removed.
 import type { PhotoRow, PhotoInput } from "./rows";
 import { LISTED } from "./connection";
-import { FolderTables } from "./folders";
+import { Subject } from "./subject";
 
 /** A photo's row made or brought up to date; a row that stays keeps its id and first arrival. */
 const UPSERT_PHOTO = `INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, added) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -9,7 +9,7 @@ const UPSERT_PHOTO = `INSERT INTO photos (path, folder, name, ext, size, mtime, 
 
 const photoParams = (p: PhotoInput): unknown[] => [p.path, p.folder, p.name, p.ext, p.size, p.mtime, p.isRaw ? 1 : 0, p.added ?? null];
 
-export class PhotoTables extends FolderTables {
+export class PhotoTables extends Subject {
   photosIn(folder: string): PhotoRow[] {
     return this.wideRows("SELECT * FROM photos WHERE folder = ? ORDER BY name", [folder]);
   }

@@ -1,7 +1,7 @@
 // Painted planes kept by the SHA-256 of their PNG bytes.
-import { HistoryTables } from "./history";
+import { Subject } from "./subject";
 
-export class PlaneTables extends HistoryTables {
+export class PlaneTables extends Subject {
   readonly planesPut = new Set<string>();
 
   putPlane(ref: string, png: string): void {

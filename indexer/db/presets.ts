@@ -1,8 +1,8 @@
 // Develop presets, export presets and settings.
 import type { PresetInput, Preset, ExportPreset } from "./rows";
-import { CameraProfileTables } from "./camera-profiles";
+import { Subject } from "./subject";
 
-export class PresetTables extends CameraProfileTables {
+export class PresetTables extends Subject {
   presets(): Preset[] {
     const readers = this.options.presets;
     const rows = this.prepare("SELECT * FROM presets ORDER BY grp, name").all() as {

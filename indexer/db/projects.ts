@@ -1,8 +1,8 @@
 // The project files the photos are kept in, and the projects seen by name and size.
 import type { PhotoRow } from "./rows";
-import { CullTables } from "./cull";
+import { Subject } from "./subject";
 
-export class ProjectTables extends CullTables {
+export class ProjectTables extends Subject {
   setProject(id: number, path: string | null, mtime: number | null): void {
     this.prepare("UPDATE photos SET project_path = ?, project_mtime = ? WHERE id = ?").run(path, mtime, id);
   }

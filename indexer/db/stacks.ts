@@ -1,9 +1,9 @@
 // Stacks: each photo's stack and place in it.
 import type { PhotoRow } from "./rows";
 import { LISTED } from "./connection";
-import { KeywordTables } from "./keywords";
+import { Subject } from "./subject";
 
-export class StackTables extends KeywordTables {
+export class StackTables extends Subject {
   setStack(id: number, stackId: string | null, position: number | null): void {
     this.prepare("UPDATE photos SET stack_id = ?, stack_pos = ? WHERE id = ?").run(stackId, position, id);
   }

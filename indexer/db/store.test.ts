@@ -3,9 +3,24 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from "vitest";
 import { addColumns, SCHEMA_VERSION, type PlaneMigrationHelpers } from "./schema";
 import { Store } from "./store";
+import type { FolderTables } from "./folders";
+import type { PhotoTables } from "./photos";
+import type { ListingTables } from "./listing";
+import type { CameraTables } from "./camera";
+import type { FactTables } from "./facts";
+import type { CullTables } from "./cull";
+import type { ProjectTables } from "./projects";
+import type { CopyTables } from "./copies";
+import type { KeywordTables } from "./keywords";
+import type { StackTables } from "./stacks";
+import type { CollectionTables } from "./collections";
+import type { HistoryTables } from "./history";
+import type { PlaneTables } from "./planes";
+import type { CameraProfileTables } from "./camera-profiles";
+import type { PresetTables } from "./presets";
 
 const planes: PlaneMigrationHelpers = {
   planeRef: (bytes) => createHash("sha256").update(bytes).digest("hex"),
@@ -310,5 +325,14 @@ describe("listing order kept while photos are added", () => {
     expect(order).not.toContain(gone);
     expect(order).toEqual(wholeOrder(store));
     store.close();
+  });
+});
+
+type Subjects = FolderTables & PhotoTables & ListingTables & CameraTables & FactTables & CullTables & ProjectTables & CopyTables & KeywordTables & StackTables & CollectionTables & HistoryTables & PlaneTables & CameraProfileTables & PresetTables;
+
+describe("the store's subjects", () => {
+  it("are answered by the store, every public method of each, under its own name and shape", () => {
+    expectTypeOf<Exclude<keyof Subjects, keyof Store>>().toEqualTypeOf<never>();
+    expectTypeOf<Pick<Store, keyof Subjects>>().toEqualTypeOf<Pick<Subjects, keyof Subjects>>();
   });
 });

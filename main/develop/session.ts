@@ -1,6 +1,6 @@
 // One photo open in Develop: its recipe and the loupe's view as the window sends them, the render loop
-// that draws it (loop.ts, passes.ts) from the sources its pictures are graded from (photo-sources.ts:
-// proxies, the AI-demosaiced proxies, working pixels, the lens bake, the screen-sized level), the context
+// that draws it (loop.ts, passes.ts) from the sources its pictures are graded from (photo-sources.ts and
+// its jobs: proxies, the AI-demosaiced proxies, working pixels, the lens bake, the screen-sized level), the context
 // every render on the photo reads (session-context.ts), saving, and the close.
 import { dirname, join, sep } from "node:path";
 import { existsSync } from "node:fs";
