@@ -1,7 +1,7 @@
 // The window's operations on the recipe's mask layers: a new mask with the next free name, the mode a new
 // component joins with, selecting a component, turning a picked tool kind into a component (a drawing tool,
 // a range, the objects tool or an AI job), finding a thing by name, and the edits of masks and components.
-import { t, tp, tk } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
 import { newLocalLayer } from "../../shared/recipe/layers";
 import type { MaskComponent, MaskMode, Recipe, RecipeLayer } from "../../shared/recipe/record";
@@ -14,6 +14,7 @@ import { errorText } from "../i18n/text";
 import { ensureCapability } from "../panels/ai-checks";
 import { newRangeComponent, openMasksWindow } from "../panels/target";
 import { useLibrary } from "../stores/library";
+import { kindView } from "./kinds";
 import { useObjectSelection } from "./objects-store";
 import { DEPTH_MODEL, FACE_DETECTOR, FACE_LANDMARKER, FINE_SUBJECT_MODEL, isFaceFeature, isPersonPart, isSceneTarget, OFFERED_PHRASE_MODEL, PARTS_MODEL, PHRASE_MODELS, SCENE_MODEL, SEGMENT_LABEL } from "./tools";
 
@@ -313,23 +314,7 @@ export function deleteComponent(id: string): void {
 
 /** A component's name as the cards show it. */
 export function componentName(c: MaskComponent): string {
-  if (c.name) return c.name;
-  switch (c.kind) {
-    case "range":
-      return t(c.hue ? tk("Colour range") : tk("Luminance range"));
-    case "polygon":
-      return tp("Lasso · {{count}} point", "Lasso · {{count}} points", c.points.length);
-    case "brush":
-      return t("Brush");
-    case "linear":
-      return t("Linear gradient");
-    case "radial":
-      return t("Radial gradient");
-    case "bidirectional":
-      return t("Bidirectional gradient");
-    case "depth":
-      return t("Depth range");
-  }
+  return c.name ? c.name : kindView(c).name(c);
 }
 
 export const JOIN_SIGNS: Readonly<Record<MaskMode, string>> = { Add: "+", Subtract: "−", Intersect: "∩" };
