@@ -2,6 +2,7 @@
 // pieces. A table that leaves out a kind or a kind's part, or gives one kind another kind's part, fails
 // to compile. (Each line marked below must fail to compile; the typecheck fails if one compiles.)
 import { describe, expect, it } from "vitest";
+import { isRaster, isVector } from "../lensframe/frame";
 import { COMPONENT_MOVES, type MoveComponent } from "../lensframe/placement";
 import { COMPONENT_READERS, normaliseComponent, type ReadComponent } from "../recipe/layers";
 import type { MaskComponent, MaskKind } from "../recipe/record";
@@ -15,6 +16,8 @@ export function incompleteTables(): unknown[] {
   const missingKind: MaskKindTable = withoutDepth;
   // @ts-expect-error every kind has its shape
   const missingShape: MaskKindTable = { ...MASK_KINDS, depth: { read: COMPONENT_READERS.depth, move: COMPONENT_MOVES.depth } };
+  // @ts-expect-error every kind says how it sits on its lens frame
+  const missingHold: MaskKindParts<"radial"> = { read: COMPONENT_READERS.radial, move: COMPONENT_MOVES.radial, shape: COMPONENT_SHAPES.radial };
   // @ts-expect-error a kind's reader makes that kind's record, not another's
   const wrongReader: MaskKindParts<"depth"> = { ...MASK_KINDS.depth, read: COMPONENT_READERS.brush };
   // @ts-expect-error a kind's shape takes that kind's record
@@ -30,7 +33,7 @@ export function incompleteTables(): unknown[] {
   const missingShapes: { readonly [K in MaskKind]: ShapeComponent<K> } = withoutBrush;
   // @ts-expect-error a new kind with no parts is refused
   const newKind: { readonly [K in MaskKind | "spiral"]: MaskKindParts<K extends MaskKind ? K : never> } = MASK_KINDS;
-  return [missingKind, missingShape, wrongReader, wrongShape, missingMove, missingReader, missingShapes, newKind];
+  return [missingKind, missingShape, missingHold, wrongReader, wrongShape, missingMove, missingReader, missingShapes, newKind];
 }
 
 const stored: Readonly<Record<MaskKind, Record<string, unknown>>> = {
@@ -51,6 +54,7 @@ describe("the mask kinds table", () => {
     for (const kind of MASK_KIND_NAMES) {
       const c = normaliseComponent({ id: kind, kind, ...stored[kind] }) as MaskComponent;
       expect(c?.kind, kind).toBe(kind);
+      expect(isVector(c) || isRaster(c), kind).toBe(MASK_KINDS[kind].hold !== "none");
       const moved = MASK_KINDS[kind].move(c as never, (p) => p) as MaskComponent;
       expect(moved.kind, kind).toBe(kind);
       const pieces = maskComponent(c, "Normal", { [kind]: "plane.png", [`${kind}:base`]: "plane.png" }, frame, false, kind === "brush" ? "lead" : "plane");

@@ -1,8 +1,10 @@
 // The mask kinds in one table: for every kind of mask component, how its stored record is read, how it
-// moves to another lens frame and how it becomes engine mask pieces. Each part is kept on the floor that
-// runs it (the reader with the recipe, the move with the placement, the shape with the compile), each in
-// a table of its own that every kind must fill; this table joins them, so a kind that lacks a part, or a
-// part that answers another kind's record, fails to compile.
+// sits on the lens frame it was drawn under and moves to another, and how it becomes engine mask pieces.
+// Each part is kept on the floor that runs it (the reader with the recipe, the frame hold with the frames,
+// the move with the placement, the shape with the compile), each in a table that every kind must fill;
+// this table joins them, so a kind that lacks a part, or a part that answers another kind's record, fails
+// to compile.
+import { FRAME_HOLDS, type FrameHold } from "../lensframe/frame";
 import { COMPONENT_MOVES, type MoveComponent } from "../lensframe/placement";
 import { COMPONENT_READERS, type ReadComponent } from "../recipe/layers";
 import type { MaskKind } from "../recipe/record";
@@ -12,6 +14,8 @@ import { COMPONENT_SHAPES, type ShapeComponent } from "./masks";
 export interface MaskKindParts<K extends MaskKind> {
   /** Reads the kind's stored record; null when it cannot be read. */
   read: ReadComponent<K>;
+  /** How a component of the kind sits on the lens frame it was drawn under. */
+  hold: FrameHold;
   /** Moves a component of the kind through a map between lens frames. */
   move: MoveComponent<K>;
   /** The engine mask pieces of a component of the kind. */
@@ -20,7 +24,7 @@ export interface MaskKindParts<K extends MaskKind> {
 
 export type MaskKindTable = { readonly [K in MaskKind]: MaskKindParts<K> };
 
-const partsOf = <K extends MaskKind>(kind: K): MaskKindParts<K> => ({ read: COMPONENT_READERS[kind], move: COMPONENT_MOVES[kind], shape: COMPONENT_SHAPES[kind] });
+const partsOf = <K extends MaskKind>(kind: K): MaskKindParts<K> => ({ read: COMPONENT_READERS[kind], hold: FRAME_HOLDS[kind], move: COMPONENT_MOVES[kind], shape: COMPONENT_SHAPES[kind] });
 
 export const MASK_KINDS = {
   brush: partsOf("brush"),
