@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { MaskComponent, MaskKind } from "../../shared/recipe/record";
 import { ICONS } from "../kit/Icon";
 import { KIND_PANELS, type KindPanel } from "./ComponentCard";
-import { kindView, MASK_KIND_VIEWS, type MaskKindView } from "./kinds";
+import { DRAW_KINDS, kindView, KIND_TOOLS, MASK_KIND_VIEWS, type MaskKindView } from "./kinds";
 
 // Only compiled, never run.
 export function incompleteViews(): unknown[] {
@@ -13,7 +13,9 @@ export function incompleteViews(): unknown[] {
   // @ts-expect-error every kind has its view
   const missingKind: { readonly [K in MaskKind]: MaskKindView<K> } = withoutDepth;
   // @ts-expect-error every view has its icon
-  const missingIcon: MaskKindView<"brush"> = { name: () => "Brush", hasContent: () => true };
+  const missingIcon: MaskKindView<"brush"> = { tool: "brush", drawn: true, name: () => "Brush", hasContent: () => true };
+  // @ts-expect-error every view names its tool on the photo
+  const missingTool: MaskKindView<"brush"> = { drawn: true, name: () => "Brush", icon: () => "brush", hasContent: () => true };
   // @ts-expect-error a kind's view reads that kind's record
   const wrongKind: MaskKindView<"linear"> = MASK_KIND_VIEWS.polygon;
   const { range: _range, ...withoutRange } = KIND_PANELS;
@@ -21,7 +23,7 @@ export function incompleteViews(): unknown[] {
   const missingPanel: { readonly [K in MaskKind]: KindPanel<K> } = withoutRange;
   // @ts-expect-error every place of a kind's controls is given
   const missingPlace: KindPanel<"depth"> = { head: () => null, tools: () => null };
-  return [missingKind, missingIcon, wrongKind, missingPanel, missingPlace];
+  return [missingKind, missingIcon, missingTool, wrongKind, missingPanel, missingPlace];
 }
 
 const base = { mode: "Add" as const, opacity: 100, invert: false, feather: 0 };
@@ -43,6 +45,11 @@ describe("the window's mask kinds", () => {
     expect(view.icon(c)).toBe(icon);
     expect(Object.prototype.hasOwnProperty.call(ICONS, view.icon(c))).toBe(true);
     expect(view.hasContent(c)).toBe(content);
+  });
+
+  it("draws the brush, the gradients and the lasso with tools named as their kinds, and picks ranges and depth", () => {
+    expect(DRAW_KINDS).toEqual(["brush", "linear", "radial", "bidirectional", "polygon"]);
+    expect(KIND_TOOLS).toEqual([...DRAW_KINDS, "range-picker", "depth-picker"]);
   });
 
   it("covers every kind in both tables", () => {

@@ -14,12 +14,9 @@ import { errorText } from "../i18n/text";
 import { ensureCapability } from "../panels/ai-checks";
 import { newRangeComponent, openMasksWindow } from "../panels/target";
 import { useLibrary } from "../stores/library";
-import { kindView } from "./kinds";
+import { DRAW_KINDS, kindView, KIND_TOOLS } from "./kinds";
 import { useObjectSelection } from "./objects-store";
 import { DEPTH_MODEL, FACE_DETECTOR, FACE_LANDMARKER, FINE_SUBJECT_MODEL, isFaceFeature, isPersonPart, isSceneTarget, OFFERED_PHRASE_MODEL, PARTS_MODEL, PHRASE_MODELS, SCENE_MODEL, SEGMENT_LABEL } from "./tools";
-
-/** The kinds whose component the loupe's drawing tool adds (the tool carries the kind's name). */
-export const DRAW_KINDS = ["brush", "linear", "radial", "bidirectional", "polygon"] as const;
 
 /** "Mask N + 1": N the largest number of a layer named "Mask N", or the number of layers when larger. */
 export function nextMaskName(layers: readonly { name: string }[]): string {
@@ -242,7 +239,7 @@ export function deleteMask(id: string): void {
   const wasSelected = s.layerId === id;
   replaceLayers(s.recipe, s.recipe.layers.filter((l) => l.id !== id), "Delete mask");
   if (wasSelected) {
-    if ((DRAW_KINDS as readonly string[]).includes(useDevelop.getState().tool) || ["objects", "range-picker", "depth-picker"].includes(useDevelop.getState().tool)) useDevelop.getState().setTool("none");
+    if (KIND_TOOLS.includes(useDevelop.getState().tool) || useDevelop.getState().tool === "objects") useDevelop.getState().setTool("none");
     useDevelop.getState().setLayer(neighbour?.id ?? null);
   }
 }
