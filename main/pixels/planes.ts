@@ -223,19 +223,18 @@ export async function brushPlanes(photoId: number | string, recipe: Recipe, user
       making.push(ensure(path, { op: "brush", file: path, png: d.png, user, ...(warp ? { warp: warp.warp } : {}) }));
     },
     brush: (b: BrushComponent, { warp, L, placedComponents, i }) => {
-      const c = b;
       const strokes = Array.isArray(b.strokes) && b.strokes.length > 0 ? b.strokes : null;
       if (brushRoute(placedComponents, i) !== "plane") {
         if (!hasPng(b)) return;
         const path = file(`brush-${planeName(b)}${L}-${user}.png`);
-        out[basePlaneId(c.id)] = path;
+        out[basePlaneId(b.id)] = path;
         making.push(ensure(path, { op: "brush", file: path, png: b.png, user, ...(warp ? { warp: warp.warp } : {}) }));
         return;
       }
       if (!hasPng(b) && !strokes) return;
       const under = hasPng(b) ? planeName(b) : "none";
       const painted = strokes ? `-s${strokesKey(strokes)}` : "";
-      const edge = planeEdge(c);
+      const edge = planeEdge(b);
       const stem = `brush-${under}${painted}${edgeKey(edge)}${L}`;
       const plain = file(`${stem}-${user}.png`);
       const job: Extract<PixelsJob, { op: "brush" }> = {
@@ -247,19 +246,19 @@ export async function brushPlanes(photoId: number | string, recipe: Recipe, user
         ...(warp ? { warp: warp.warp } : {}),
         ...(strokes ? { strokes: { list: strokes, width: b.width, height: b.height } } : {}),
       };
-      if (snapsToObject(c) && snapper) {
+      if (snapsToObject(b) && snapper) {
         making.push(
           keyOnce().then(async (key) => {
             if (key === null) {
-              out[c.id] = plain;
+              out[b.id] = plain;
               return ensure(plain, job);
             }
-            out[c.id] = await snapped(file(`${stem}-on${key}-${user}.png`), plain, photoKey, lens, job);
+            out[b.id] = await snapped(file(`${stem}-on${key}-${user}.png`), plain, photoKey, lens, job);
           }),
         );
         return;
       }
-      out[c.id] = plain;
+      out[b.id] = plain;
       making.push(ensure(plain, job));
     },
   };
