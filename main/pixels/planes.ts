@@ -23,7 +23,7 @@ import type { GreyPlane } from "../../shared/codecs/png";
 import { edgeKey } from "../../shared/recipe/edge";
 import { defaultUpright } from "../../shared/geometry/upright";
 import type { Orientation } from "../../shared/recipe/orientation";
-import type { BrushComponent, DepthComponent, MaskComponent, Recipe } from "../../shared/recipe/record";
+import type { BrushComponent, DepthComponent, MaskComponent, MaskKind, Recipe } from "../../shared/recipe/record";
 import type { LensRequest } from "../../shared/lens/correction";
 import { BACKGROUND_THREADS, STRIP_ALL, convertRequest, recipeFields } from "../engine/requests";
 import { cacheFile } from "../../platform/node/inside";
@@ -163,7 +163,6 @@ export function snapped(snapFile: string, plainFile: string, photoKey: string, l
   return work;
 }
 
-const isGradient = (c: MaskComponent): c is GradientComponent => c.kind === "linear" || c.kind === "bidirectional" || c.kind === "radial";
 const hasPng = (c: { png?: string }): c is { png: string } => typeof c.png === "string" && c.png.length > 0;
 
 export interface BrushPlaneOptions {
@@ -193,42 +192,49 @@ export async function brushPlanes(photoId: number | string, recipe: Recipe, user
   const making: Promise<void>[] = [];
   const file = (name: string): string => cacheFile(folder, name);
 
-  recipe.layers.forEach((layer, li) => {
-    const placedComponents = placed.layers[li]?.components ?? layer.components;
-    layer.components.forEach((c, i) => {
-      const from: LensFrame | null = frameOf(c, masksFrame);
-      const warp = frames ? planeWarpFor(frames, from) : null;
-      const L = warp ? `-${warp.key}` : "";
-      if (isGradient(c)) {
-        if (!rasterGradient(c)) return;
-        const moved = frames && warp ? remapComponent(c, frameMap(frames.maps, from, frames.to)) : c;
-        const path = file(`grad-${gradientKey(moved)}${edgeKey(moved.edge)}-${user}.png`);
-        out[c.id] = path;
-        making.push(ensure(path, { op: "gradient", file: path, c: moved, user, dir: folder }));
-        return;
-      }
-      if (c.kind === "depth") {
-        const d = c as DepthComponent;
-        if (!hasPng(d)) return;
-        const path = file(`depth-${planeName(d)}${L}-${user}.png`);
-        out[c.id] = path;
-        making.push(ensure(path, { op: "brush", file: path, png: d.png, user, ...(warp ? { warp: warp.warp } : {}) }));
-        return;
-      }
-      if (c.kind !== "brush") return;
-      const b = c as BrushComponent;
+  /** Where one component's plane is made: its frame's warp (and the warp's name part), its layer and its place there. */
+  interface PlaneAt {
+    from: LensFrame | null;
+    warp: ReturnType<typeof planeWarpFor> | null;
+    L: string;
+    placedComponents: readonly MaskComponent[];
+    i: number;
+  }
+  const gradientPlane = (c: GradientComponent, at: PlaneAt): void => {
+    if (!rasterGradient(c)) return;
+    const moved = frames && at.warp ? remapComponent(c, frameMap(frames.maps, at.from, frames.to)) : c;
+    const path = file(`grad-${gradientKey(moved)}${edgeKey(moved.edge)}-${user}.png`);
+    out[c.id] = path;
+    making.push(ensure(path, { op: "gradient", file: path, c: moved, user, dir: folder }));
+  };
+  const noPlane = (): void => {};
+  // The plane files each kind needs: a raster gradient's drawn ramp, a depth range's depth, a brush's
+  // painted plane (or its base plane under strokes drawn by the engine); a lasso and a colour range none.
+  const planesOf: { readonly [K in MaskKind]: (c: Extract<MaskComponent, { kind: K }>, at: PlaneAt) => void } = {
+    linear: gradientPlane,
+    radial: gradientPlane,
+    bidirectional: gradientPlane,
+    polygon: noPlane,
+    range: noPlane,
+    depth: (d: DepthComponent, { warp, L }) => {
+      if (!hasPng(d)) return;
+      const path = file(`depth-${planeName(d)}${L}-${user}.png`);
+      out[d.id] = path;
+      making.push(ensure(path, { op: "brush", file: path, png: d.png, user, ...(warp ? { warp: warp.warp } : {}) }));
+    },
+    brush: (b: BrushComponent, { warp, L, placedComponents, i }) => {
       const strokes = Array.isArray(b.strokes) && b.strokes.length > 0 ? b.strokes : null;
       if (brushRoute(placedComponents, i) !== "plane") {
         if (!hasPng(b)) return;
         const path = file(`brush-${planeName(b)}${L}-${user}.png`);
-        out[basePlaneId(c.id)] = path;
+        out[basePlaneId(b.id)] = path;
         making.push(ensure(path, { op: "brush", file: path, png: b.png, user, ...(warp ? { warp: warp.warp } : {}) }));
         return;
       }
       if (!hasPng(b) && !strokes) return;
       const under = hasPng(b) ? planeName(b) : "none";
       const painted = strokes ? `-s${strokesKey(strokes)}` : "";
-      const edge = planeEdge(c);
+      const edge = planeEdge(b);
       const stem = `brush-${under}${painted}${edgeKey(edge)}${L}`;
       const plain = file(`${stem}-${user}.png`);
       const job: Extract<PixelsJob, { op: "brush" }> = {
@@ -240,20 +246,33 @@ export async function brushPlanes(photoId: number | string, recipe: Recipe, user
         ...(warp ? { warp: warp.warp } : {}),
         ...(strokes ? { strokes: { list: strokes, width: b.width, height: b.height } } : {}),
       };
-      if (snapsToObject(c) && snapper) {
+      if (snapsToObject(b) && snapper) {
         making.push(
           keyOnce().then(async (key) => {
             if (key === null) {
-              out[c.id] = plain;
+              out[b.id] = plain;
               return ensure(plain, job);
             }
-            out[c.id] = await snapped(file(`${stem}-on${key}-${user}.png`), plain, photoKey, lens, job);
+            out[b.id] = await snapped(file(`${stem}-on${key}-${user}.png`), plain, photoKey, lens, job);
           }),
         );
         return;
       }
-      out[c.id] = plain;
+      out[b.id] = plain;
       making.push(ensure(plain, job));
+    },
+  };
+
+  recipe.layers.forEach((layer, li) => {
+    const placedComponents = placed.layers[li]?.components ?? layer.components;
+    layer.components.forEach((c, i) => {
+      // A record of a kind this build does not know needs no plane.
+      if (!Object.prototype.hasOwnProperty.call(planesOf, c.kind)) return;
+      const from: LensFrame | null = frameOf(c, masksFrame);
+      const warp = frames ? planeWarpFor(frames, from) : null;
+      const L = warp ? `-${warp.key}` : "";
+      const make = planesOf[c.kind] as (c: MaskComponent, at: PlaneAt) => void;
+      make(c, { from, warp, L, placedComponents, i });
     });
   });
   await Promise.all(making);

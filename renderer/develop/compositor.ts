@@ -3,7 +3,7 @@
 // the planes are joined in order by their modes, and the result is shaded over the photo as a tint, a
 // matte, a grey key or an outline, mixed with the engine's own rendering of the same mask.
 import { offsetPolygon } from "../../shared/recipe/edge";
-import type { MaskComponent } from "../../shared/recipe/record";
+import type { MaskComponent, MaskKind } from "../../shared/recipe/record";
 import { columnMajor } from "./brush-paint";
 import { contentKey, edgeMorph, featherFraction, MODE_CODES, planeOf, strokesTag, VIEW_CODES, type Join } from "./mask-rules";
 
@@ -208,6 +208,16 @@ interface Target {
   h: number;
 }
 
+/** Where a component's shape is drawn: its plane, the plane's size, the join and the request it is drawn for. */
+interface ShapeAt {
+  target: Target;
+  size: { w: number; h: number; sigma: number };
+  join: Join;
+  request: ComposeRequest;
+}
+
+type DrawShape<K extends MaskKind> = (c: Extract<MaskComponent, { kind: K }>, at: ShapeAt) => void;
+
 interface Plane {
   key: string;
   target: Target;
@@ -380,6 +390,62 @@ export class MaskCompositor {
     this.pictureKey = key;
   }
 
+  /** How each kind's shape is drawn into its plane. Every kind has its way: a kind left out fails to compile. */
+  private readonly shapes: { readonly [K in MaskKind]: DrawShape<K> } = {
+    linear: (c, at) => this.gradient(c, at),
+    radial: (c, at) => this.gradient(c, at),
+    bidirectional: (c, at) => this.gradient(c, at),
+    polygon: (c, at) => this.polygon(c, at.target, at.request),
+    brush: (_c, at) => {
+      const gl = this.gl;
+      const temp = this.texture();
+      this.upload(at.join.bitmap as TexImageSource, temp);
+      const p = this.use("blur");
+      this.bind(p, 0, "uTex", temp);
+      gl.uniform2i(this.u(p, "uStep"), 0, 0);
+      gl.uniform1f(this.u(p, "uSigma"), 0.001);
+      this.run(p, at.target, at.size.w, at.size.h);
+      gl.deleteTexture(temp);
+    },
+    range: (c, at) => {
+      const gl = this.gl;
+      const p = this.use("range");
+      this.bind(p, 0, "uPic", this.picture);
+      const band = (b: { centre: number; width: number; softness: number } | null) => (b ? [1, b.centre, b.width, b.softness] : [0, 0, 0, 0]);
+      gl.uniform4fv(this.u(p, "uHue"), band(c.hue));
+      gl.uniform4fv(this.u(p, "uSat"), band(c.saturation));
+      gl.uniform4fv(this.u(p, "uLuma"), band(c.luma));
+      this.run(p, at.target, at.size.w, at.size.h);
+    },
+    // A depth component has no shape of its own here: its plane stays empty.
+    depth: (_c, at) => {
+      const gl = this.gl;
+      gl.bindFramebuffer(gl.FRAMEBUFFER, at.target.fb);
+      gl.viewport(0, 0, at.size.w, at.size.h);
+      gl.clearColor(0, 0, 0, 1);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+    },
+  };
+
+  private gradient(c: Extract<MaskComponent, { kind: "linear" | "radial" | "bidirectional" }>, at: ShapeAt): void {
+    const gl = this.gl;
+    const { size } = at;
+    const p = this.use("shape");
+    gl.uniform1i(this.u(p, "uKind"), c.kind === "linear" ? 0 : c.kind === "bidirectional" ? 1 : 2);
+    gl.uniform2f(this.u(p, "uWH"), c.width || size.w, c.height || size.h);
+    if (c.kind === "radial") {
+      gl.uniform2f(this.u(p, "uA"), c.centre.x, c.centre.y);
+      gl.uniform2f(this.u(p, "uR"), c.radiusX, c.radiusY);
+      gl.uniform1f(this.u(p, "uAngle"), c.angle);
+      gl.uniform1f(this.u(p, "uSoft"), c.softness);
+    } else {
+      gl.uniform2f(this.u(p, "uA"), c.start.x, c.start.y);
+      gl.uniform2f(this.u(p, "uB"), c.end.x, c.end.y);
+      gl.uniform1f(this.u(p, "uC"), c.kind === "bidirectional" ? c.centre : 0.5);
+    }
+    this.run(p, at.target, size.w, size.h);
+  }
+
   private plane(join: Join, request: ComposeRequest, canvas: { w: number; h: number }): Plane | null {
     const c = join.c;
     if (c.kind === "brush" && !join.bitmap) return null;
@@ -389,48 +455,9 @@ export class MaskCompositor {
     const old = this.planes.get(c.id);
     if (old && old.key === key) return old;
     const target = this.target(size.w, size.h, old?.target ?? null);
-    const gl = this.gl;
-    if (c.kind === "linear" || c.kind === "radial" || c.kind === "bidirectional") {
-      const p = this.use("shape");
-      gl.uniform1i(this.u(p, "uKind"), c.kind === "linear" ? 0 : c.kind === "bidirectional" ? 1 : 2);
-      gl.uniform2f(this.u(p, "uWH"), c.width || size.w, c.height || size.h);
-      if (c.kind === "radial") {
-        gl.uniform2f(this.u(p, "uA"), c.centre.x, c.centre.y);
-        gl.uniform2f(this.u(p, "uR"), c.radiusX, c.radiusY);
-        gl.uniform1f(this.u(p, "uAngle"), c.angle);
-        gl.uniform1f(this.u(p, "uSoft"), c.softness);
-      } else {
-        gl.uniform2f(this.u(p, "uA"), c.start.x, c.start.y);
-        gl.uniform2f(this.u(p, "uB"), c.end.x, c.end.y);
-        gl.uniform1f(this.u(p, "uC"), c.kind === "bidirectional" ? c.centre : 0.5);
-      }
-      this.run(p, target, size.w, size.h);
-    } else if (c.kind === "polygon") {
-      this.polygon(c, target, request);
-    } else if (c.kind === "brush") {
-      const temp = this.texture();
-      this.upload(join.bitmap as TexImageSource, temp);
-      const p = this.use("blur");
-      this.bind(p, 0, "uTex", temp);
-      gl.uniform2i(this.u(p, "uStep"), 0, 0);
-      gl.uniform1f(this.u(p, "uSigma"), 0.001);
-      this.run(p, target, size.w, size.h);
-      gl.deleteTexture(temp);
-    } else if (c.kind === "range") {
-      const p = this.use("range");
-      this.bind(p, 0, "uPic", this.picture);
-      const band = (b: { centre: number; width: number; softness: number } | null) => (b ? [1, b.centre, b.width, b.softness] : [0, 0, 0, 0]);
-      gl.uniform4fv(this.u(p, "uHue"), band(c.hue));
-      gl.uniform4fv(this.u(p, "uSat"), band(c.saturation));
-      gl.uniform4fv(this.u(p, "uLuma"), band(c.luma));
-      this.run(p, target, size.w, size.h);
-    } else {
-      // A depth component has no shape of its own here: its plane stays empty.
-      gl.bindFramebuffer(gl.FRAMEBUFFER, target.fb);
-      gl.viewport(0, 0, size.w, size.h);
-      gl.clearColor(0, 0, 0, 1);
-      gl.clear(gl.COLOR_BUFFER_BIT);
-    }
+    // A record of a kind this build does not know draws an empty plane, as a depth range does.
+    const draw = Object.prototype.hasOwnProperty.call(this.shapes, c.kind) ? this.shapes[c.kind] : this.shapes.depth;
+    (draw as DrawShape<MaskKind>)(c, { target, size, join, request });
     if (c.kind !== "polygon" && c.kind !== "range") {
       const morph = edgeMorph(c.edge ?? null, size.w, size.h);
       if (morph) this.edged(target, size.w, size.h, morph);

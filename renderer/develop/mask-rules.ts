@@ -2,7 +2,7 @@
 // edge passes, the shapes of gradients, range scores, the joins, the plane keys, and a reference compose
 // over plain arrays that the tests hold the graphics processor's result to.
 import type { MaskComponent, MaskMode, RangeSelector } from "../../shared/recipe/record";
-import { noOtherCase } from "../../shared/values";
+import { kindView } from "../masks/kinds";
 
 export interface Join {
   c: MaskComponent;
@@ -158,23 +158,7 @@ export function activeJoins(components: readonly MaskComponent[], hasContent: (c
 }
 
 export function contentOf(c: MaskComponent): boolean {
-  switch (c.kind) {
-    case "polygon":
-      return (c.points?.length ?? 0) >= 3;
-    case "range":
-      return !!(c.hue || c.saturation || c.luma);
-    case "brush":
-      return !!(c.png || c.ref || (c.strokes && c.strokes.length > 0));
-    case "depth":
-      return !!(c.png || c.ref);
-    // A gradient always draws something.
-    case "linear":
-    case "radial":
-    case "bidirectional":
-      return true;
-    default:
-      return noOtherCase(c, true);
-  }
+  return kindView(c).hasContent(c);
 }
 
 /** The strokes tag of a brush: count, the last stroke's id and its number count. */

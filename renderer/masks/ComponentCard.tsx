@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { defaultEdgeRadius } from "../../shared/compile/refine";
 import { t, tp, tk } from "../../shared/i18n";
 import { normaliseEdge } from "../../shared/recipe/edge";
-import type { MaskComponent, RangeSelector } from "../../shared/recipe/record";
+import type { MaskComponent, MaskKind, RangeSelector } from "../../shared/recipe/record";
 import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { Slider } from "../kit/Slider";
@@ -176,83 +176,140 @@ export function classicalMethodOf(c: MaskComponent): string | null {
   return null;
 }
 
+type SliderOf = (label: string, value: number, min: number, max: number, def: number, set: (c: MaskComponent, v: number) => MaskComponent, step: string, title?: string) => ReactNode;
+
+/** What a kind's controls are drawn with: its component, the tool in use and the card's slider maker. */
+interface PanelInput<K extends MaskKind> {
+  c: Extract<MaskComponent, { kind: K }>;
+  tool: string;
+  slider: SliderOf;
+}
+
+/** A kind's own controls on the card, in its three places: at the top, after the edge snapping, and after the edge sliders. */
+export interface KindPanel<K extends MaskKind> {
+  head: (p: PanelInput<K>) => ReactNode;
+  tools: (p: PanelInput<K>) => ReactNode;
+  controls: (p: PanelInput<K>) => ReactNode;
+}
+
+const nothing = (): ReactNode => null;
+
+const polygonPanel: KindPanel<"polygon"> = {
+  head: ({ c }) =>
+    c.found && c.found.faces.length > 1 ? (
+      <Select
+        label={t("Faces")}
+        title={t("Which face this mask takes: every face found, or one, numbered left to right")}
+        value={c.found.face === null ? "all" : String(c.found.face)}
+        options={[{ value: "all", label: tp("All {{count}} face", "All {{count}} faces", c.found.faces.length) }, ...c.found.faces.map((_, i) => ({ value: String(i), label: t("Face {{n}}", { n: i + 1 }) }))]}
+        onChange={(v) => {
+          const face = v === "all" ? null : Number(v);
+          change((x) => withFace(x, face), false);
+          commit(face === null ? "Every face" : `Face ${face + 1}`);
+        }}
+      />
+    ) : null,
+  tools: ({ c }) => (
+    <div className="card-row">
+      <button type="button" className="chip-button" disabled={c.points.length < 3} title={t("Find the object inside this outline (graph cut, a classical method, not a trained network) and use its own edges instead")} onClick={() => void selectInsideOutline(c.id)}>
+        <Icon name="objects" />
+        {t("Find object")}
+      </button>
+      <span className="muted micro">{t("Graph cut: a classical method, not a trained network")}</span>
+    </div>
+  ),
+  controls: nothing,
+};
+
+const rangePanel: KindPanel<"range"> = {
+  head: nothing,
+  tools: nothing,
+  controls: ({ c, tool, slider }) => (
+    <>
+      <button
+        type="button"
+        className={`chip-button${tool === "range-picker" ? " on" : ""}`}
+        aria-pressed={tool === "range-picker"}
+        title={t("Click the photo to centre this range on that colour or tone")}
+        onClick={() => useDevelop.getState().setTool(tool === "range-picker" ? "none" : "range-picker")}
+      >
+        <Icon name="picker" />
+        {t("Pick")}
+      </button>
+      {RANGE_AXES.map((a) => (
+        <RangeBandEditor
+          key={a.axis}
+          axis={a.axis}
+          label={t(a.label)}
+          band={c[a.axis]}
+          max={a.max}
+          def={a.band}
+          onChange={(band) => change((x) => ({ ...x, [a.axis]: band && { ...band, centre: normalise(a.axis, band.centre, a.max) } }) as MaskComponent, true)}
+          onCommit={() => commit(`Range ${a.label}`)}
+        />
+      ))}
+      {slider(tk("Smoothness"), c.smoothness, 0, 100, 0, (x, v) => ({ ...x, smoothness: Math.round(v) }) as MaskComponent, tk("Range smoothness"))}
+    </>
+  ),
+};
+
+const depthPanel: KindPanel<"depth"> = {
+  head: nothing,
+  tools: nothing,
+  controls: ({ c, tool, slider }) => (
+    <>
+      <ToggleButton on={tool === "depth-picker"} title={t("Click the photo to centre the range on that distance")} onChange={(on) => useDevelop.getState().setTool(on ? "depth-picker" : "none")}>
+        {t("Pick")}
+      </ToggleButton>
+      <DepthPreview component={c} />
+      {slider(tk("Near"), c.near, 0, 100, 0, (x, v) => ({ ...x, near: Math.round(v), far: Math.max((x as typeof c).far, Math.round(v)) }) as MaskComponent, tk("Depth near"), tk("The nearest distance the range takes: 0 is the nearest thing in the photo"))}
+      {slider(tk("Far"), c.far, 0, 100, 33, (x, v) => ({ ...x, far: Math.round(v), near: Math.min((x as typeof c).near, Math.round(v)) }) as MaskComponent, tk("Depth far"), tk("The farthest distance the range takes: 100 is the farthest thing in the photo"))}
+      {slider(tk("Softness"), c.softness, 0, 100, 10, (x, v) => ({ ...x, softness: Math.round(v) }) as MaskComponent, tk("Depth softness"), tk("How gradually the range fades past Near and Far"))}
+    </>
+  ),
+};
+
+const radialPanel: KindPanel<"radial"> = {
+  head: nothing,
+  tools: nothing,
+  controls: ({ c, slider }) => slider(tk("Feather"), c.softness, 0, 100, 50, (x, v) => ({ ...x, softness: Math.round(v) }) as MaskComponent, tk("Radial feather"), tk("How much of the radius fades out")),
+};
+
+/** The edge, feather and opacity controls every kind shares are drawn by the card; these are its own. */
+const onlyShared = { head: nothing, tools: nothing, controls: nothing };
+
+/** Each kind's own controls on the card. Every kind supplies every place: a kind left out fails to compile. */
+export const KIND_PANELS: { readonly [K in MaskKind]: KindPanel<K> } = {
+  brush: onlyShared,
+  linear: onlyShared,
+  radial: radialPanel,
+  bidirectional: onlyShared,
+  polygon: polygonPanel,
+  range: rangePanel,
+  depth: depthPanel,
+};
+
 export function ComponentCard({ component }: { component: MaskComponent }): ReactNode {
   const tool = useDevelop((s) => s.tool);
   const c = component;
   const drawnEdge = c.kind === "polygon" || (c.kind === "brush" && !c.source && !(c.edge?.harden ?? 0));
   const flags = edgeControls(c);
-  const slider = (label: string, value: number, min: number, max: number, def: number, set: (c: MaskComponent, v: number) => MaskComponent, step: string, title?: string) => (
+  const slider: SliderOf = (label, value, min, max, def, set, step, title) => (
     <Slider label={t(label)} value={value} min={min} max={max} def={def} {...(title ? { title: t(title) } : {})} format={(v) => String(Math.round(v))} onChange={(v, live) => change((x) => set(x, v), live)} onCommit={() => commit(step)} />
   );
+  const panel = KIND_PANELS[c.kind] as KindPanel<MaskKind>;
+  const input: PanelInput<MaskKind> = { c, tool, slider };
   return (
     <div className="component-card">
       {classicalMethodOf(c) ? <p className="muted micro">{t(classicalMethodOf(c)!)}</p> : null}
-      {c.kind === "polygon" && c.found && c.found.faces.length > 1 ? (
-        <Select
-          label={t("Faces")}
-          title={t("Which face this mask takes: every face found, or one, numbered left to right")}
-          value={c.found.face === null ? "all" : String(c.found.face)}
-          options={[{ value: "all", label: tp("All {{count}} face", "All {{count}} faces", c.found.faces.length) }, ...c.found.faces.map((_, i) => ({ value: String(i), label: t("Face {{n}}", { n: i + 1 }) }))]}
-          onChange={(v) => {
-            const face = v === "all" ? null : Number(v);
-            change((x) => withFace(x, face), false);
-            commit(face === null ? "Every face" : `Face ${face + 1}`);
-          }}
-        />
-      ) : null}
+      {panel.head(input)}
       {flags.snap ? <SnapControls component={c} defaultRadius={defaultEdgeRadius(c)} setRefine={(fn, live) => setComponentRefine(c, defaultEdgeRadius(c), fn, live, change, () => ensureCapability("prompt", t("Snap to edges")))} commit={commit} /> : null}
-      {c.kind === "polygon" ? (
-        <div className="card-row">
-          <button type="button" className="chip-button" disabled={c.points.length < 3} title={t("Find the object inside this outline (graph cut, a classical method, not a trained network) and use its own edges instead")} onClick={() => void selectInsideOutline(c.id)}>
-            <Icon name="objects" />
-            {t("Find object")}
-          </button>
-          <span className="muted micro">{t("Graph cut: a classical method, not a trained network")}</span>
-        </div>
-      ) : null}
+      {panel.tools(input)}
       {drawnEdge ? slider(tk("Smooth"), c.smooth ?? 0, 0, 100, 0, (x, v) => withLevel(x, "smooth", v), tk("Smooth edge")) : null}
       {drawnEdge ? slider(tk("Contrast"), c.contrast ?? 0, 0, 100, 0, (x, v) => withLevel(x, "contrast", v), tk("Edge contrast")) : null}
       {flags.feather ? slider(tk("Feather"), c.feather, 0, 100, c.kind === "polygon" ? 3 : 0, (x, v) => ({ ...x, feather: Math.round(v) }), "Feather") : null}
       {flags.shift ? slider(tk("Shift edge"), c.edge?.shift ?? 0, -100, 100, 0, (x, v) => withEdge(x, { shift: Math.round(v) }), tk("Shift edge")) : null}
-      {c.kind === "radial" ? slider(tk("Feather"), c.softness, 0, 100, 50, (x, v) => ({ ...x, softness: Math.round(v) }) as MaskComponent, tk("Radial feather"), tk("How much of the radius fades out")) : null}
-      {c.kind === "range" ? (
-        <>
-          <button
-            type="button"
-            className={`chip-button${tool === "range-picker" ? " on" : ""}`}
-            aria-pressed={tool === "range-picker"}
-            title={t("Click the photo to centre this range on that colour or tone")}
-            onClick={() => useDevelop.getState().setTool(tool === "range-picker" ? "none" : "range-picker")}
-          >
-            <Icon name="picker" />
-            {t("Pick")}
-          </button>
-          {RANGE_AXES.map((a) => (
-            <RangeBandEditor
-              key={a.axis}
-              axis={a.axis}
-              label={t(a.label)}
-              band={c[a.axis]}
-              max={a.max}
-              def={a.band}
-              onChange={(band) => change((x) => ({ ...x, [a.axis]: band && { ...band, centre: normalise(a.axis, band.centre, a.max) } }) as MaskComponent, true)}
-              onCommit={() => commit(`Range ${a.label}`)}
-            />
-          ))}
-          {slider(tk("Smoothness"), c.smoothness, 0, 100, 0, (x, v) => ({ ...x, smoothness: Math.round(v) }) as MaskComponent, tk("Range smoothness"))}
-        </>
-      ) : null}
-      {c.kind === "depth" ? (
-        <>
-          <ToggleButton on={tool === "depth-picker"} title={t("Click the photo to centre the range on that distance")} onChange={(on) => useDevelop.getState().setTool(on ? "depth-picker" : "none")}>
-            {t("Pick")}
-          </ToggleButton>
-          <DepthPreview component={c} />
-          {slider(tk("Near"), c.near, 0, 100, 0, (x, v) => ({ ...x, near: Math.round(v), far: Math.max((x as typeof c).far, Math.round(v)) }) as MaskComponent, tk("Depth near"), tk("The nearest distance the range takes: 0 is the nearest thing in the photo"))}
-          {slider(tk("Far"), c.far, 0, 100, 33, (x, v) => ({ ...x, far: Math.round(v), near: Math.min((x as typeof c).near, Math.round(v)) }) as MaskComponent, tk("Depth far"), tk("The farthest distance the range takes: 100 is the farthest thing in the photo"))}
-          {slider(tk("Softness"), c.softness, 0, 100, 10, (x, v) => ({ ...x, softness: Math.round(v) }) as MaskComponent, tk("Depth softness"), tk("How gradually the range fades past Near and Far"))}
-        </>
-      ) : null}
+      {panel.controls(input)}
       {olderEdgeEdit(c) ? <EdgeAdjustedChip component={c} /> : null}
     </div>
   );

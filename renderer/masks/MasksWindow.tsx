@@ -35,6 +35,7 @@ import {
   findByName,
   selectComponent,
 } from "./ops";
+import { kindView } from "./kinds";
 import { NameChips } from "./NameChips";
 import { MASK_TOOLS, toolRefusal } from "./tools";
 import { useAiJobs } from "../ai/jobs-store";
@@ -266,7 +267,7 @@ function ComponentRow({ c, index, count, grip }: { c: MaskComponent; index: numb
           onDoubleClick={() => setRenaming(true)}
           onKeyDown={(e) => moveByKeys(e, index, count, (to) => moveComponent(c.id, to))}
         >
-          <Icon name={(c.kind === "polygon" ? "lasso" : c.kind === "range" ? (c.hue ? "colourRange" : "lumRange") : c.kind) as never} />
+          <Icon name={kindView(c).icon(c)} />
           <span className="row-name">{componentName(c)}</span>
         </button>
       )}

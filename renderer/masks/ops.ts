@@ -1,7 +1,7 @@
 // The window's operations on the recipe's mask layers: a new mask with the next free name, the mode a new
 // component joins with, selecting a component, turning a picked tool kind into a component (a drawing tool,
 // a range, the objects tool or an AI job), finding a thing by name, and the edits of masks and components.
-import { t, tp, tk } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
 import { newLocalLayer } from "../../shared/recipe/layers";
 import type { MaskComponent, MaskMode, Recipe, RecipeLayer } from "../../shared/recipe/record";
@@ -14,11 +14,9 @@ import { errorText } from "../i18n/text";
 import { ensureCapability } from "../panels/ai-checks";
 import { newRangeComponent, openMasksWindow } from "../panels/target";
 import { useLibrary } from "../stores/library";
+import { DRAW_KINDS, kindView, KIND_TOOLS } from "./kinds";
 import { useObjectSelection } from "./objects-store";
 import { DEPTH_MODEL, FACE_DETECTOR, FACE_LANDMARKER, FINE_SUBJECT_MODEL, isFaceFeature, isPersonPart, isSceneTarget, OFFERED_PHRASE_MODEL, PARTS_MODEL, PHRASE_MODELS, SCENE_MODEL, SEGMENT_LABEL } from "./tools";
-
-/** The kinds whose component the loupe's drawing tool adds (the tool carries the kind's name). */
-export const DRAW_KINDS = ["brush", "linear", "radial", "bidirectional", "polygon"] as const;
 
 /** "Mask N + 1": N the largest number of a layer named "Mask N", or the number of layers when larger. */
 export function nextMaskName(layers: readonly { name: string }[]): string {
@@ -241,7 +239,7 @@ export function deleteMask(id: string): void {
   const wasSelected = s.layerId === id;
   replaceLayers(s.recipe, s.recipe.layers.filter((l) => l.id !== id), "Delete mask");
   if (wasSelected) {
-    if ((DRAW_KINDS as readonly string[]).includes(useDevelop.getState().tool) || ["objects", "range-picker", "depth-picker"].includes(useDevelop.getState().tool)) useDevelop.getState().setTool("none");
+    if (KIND_TOOLS.includes(useDevelop.getState().tool) || useDevelop.getState().tool === "objects") useDevelop.getState().setTool("none");
     useDevelop.getState().setLayer(neighbour?.id ?? null);
   }
 }
@@ -313,23 +311,7 @@ export function deleteComponent(id: string): void {
 
 /** A component's name as the cards show it. */
 export function componentName(c: MaskComponent): string {
-  if (c.name) return c.name;
-  switch (c.kind) {
-    case "range":
-      return t(c.hue ? tk("Colour range") : tk("Luminance range"));
-    case "polygon":
-      return tp("Lasso · {{count}} point", "Lasso · {{count}} points", c.points.length);
-    case "brush":
-      return t("Brush");
-    case "linear":
-      return t("Linear gradient");
-    case "radial":
-      return t("Radial gradient");
-    case "bidirectional":
-      return t("Bidirectional gradient");
-    case "depth":
-      return t("Depth range");
-  }
+  return c.name ? c.name : kindView(c).name(c);
 }
 
 export const JOIN_SIGNS: Readonly<Record<MaskMode, string>> = { Add: "+", Subtract: "−", Intersect: "∩" };

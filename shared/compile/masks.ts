@@ -7,12 +7,11 @@ import { scaleQualifier } from "../colour/qualifiers";
 import { gradientShape, rasterGradient } from "../planes/gradient";
 import { isPlainEdge, offsetPolygon, type MaskEdge } from "../recipe/edge";
 import { transformPoint, type Orientation } from "../recipe/orientation";
-import { HSL_BANDS, type BlendMode, type CurvePoint, type HslBand, type HslShift, type LayerSettings, type MaskComponent, type RecipeLayer } from "../recipe/record";
+import { HSL_BANDS, type BlendMode, type CurvePoint, type HslBand, type HslShift, type BidirectionalComponent, type LayerSettings, type LinearComponent, type MaskComponent, type MaskKind, type RadialComponent, type RecipeLayer } from "../recipe/record";
 import { clamp, round4, round6 } from "./context";
 import { HDR_BLEND_SPACE, LINEAR_WORKING, LOOK_SPACE, type Blend, type GradeMask, type MaskMode, type MaskPiece, type MaskShape } from "./grade";
 import { engineRefine, refining } from "./refine";
 import { basePlaneId, brushRoute, effectiveMode, engineStrokes, strokeRuns, type BrushRoute } from "./strokes";
-import { noOtherCase } from "../values";
 
 export { effectiveMode } from "./strokes";
 
@@ -130,9 +129,90 @@ const raster = (file: string): MaskShape => ({ Raster: { source: { Png: file }, 
 
 // ---- shapes --------------------------------------------------------------------------------------------
 
+/** What a kind's shape is drawn with: the piece maker (mode, opacity, feather and edge of the component), the frame and the plane files. */
+export interface ShapeInput {
+  piece: (shape: MaskShape, mode?: MaskMode) => MaskPiece;
+  user: Orientation;
+  brushPaths: Readonly<Record<string, string>>;
+  frame: { width: number; height: number };
+  route: BrushRoute;
+  mode: MaskMode;
+  feather: number;
+}
+
+/** The pieces of one component of a kind: one piece, a list, or null when it cannot be drawn. */
+export type ShapeComponent<K extends MaskKind> = (c: Extract<MaskComponent, { kind: K }>, at: ShapeInput) => MaskPiece | MaskPiece[] | null;
+
+const gradientPieces = (c: LinearComponent | RadialComponent | BidirectionalComponent, at: ShapeInput): MaskPiece | null => {
+  if (rasterGradient(c)) {
+    const file = fileOf(at.brushPaths, c.id);
+    return file ? at.piece(raster(file)) : null;
+  }
+  const shape = gradientShape(c, at.user);
+  return shape ? at.piece(shape as MaskShape) : null;
+};
+
+/** How each kind's component becomes engine mask pieces. */
+export const COMPONENT_SHAPES: { readonly [K in MaskKind]: ShapeComponent<K> } = {
+  linear: gradientPieces,
+  radial: gradientPieces,
+  bidirectional: gradientPieces,
+  brush: (c, at) => {
+    if (at.route === "plane") {
+      const file = fileOf(at.brushPaths, c.id);
+      return file ? at.piece(raster(file)) : null;
+    }
+    const pieces: MaskPiece[] = [];
+    if ((c.png ?? "") !== "" || (c.ref ?? "") !== "") {
+      const file = fileOf(at.brushPaths, basePlaneId(c.id));
+      if (!file) return null;
+      pieces.push(at.piece(raster(file)));
+    }
+    for (const run of strokeRuns(c.strokes ?? [])) {
+      const strokes = engineStrokes(run.strokes, at.user);
+      if (strokes.length > 0) pieces.push(at.piece({ Strokes: { strokes } }, run.erase ? "Subtract" : at.mode));
+    }
+    return pieces;
+  },
+  polygon: (c, at) => {
+    if (!Array.isArray(c.points) || c.points.length < 3) return null;
+    const offset = ((c.edge?.shift ?? 0) / 100) * EDGE_SHIFT_SPAN - (c.edge?.inside === true ? at.feather : 0);
+    const rings = [c.points, ...(c.rings ?? []).filter((r) => Array.isArray(r) && r.length >= 3)];
+    const contours = rings.map((ring) => ({
+      points: offsetPolygon(
+        ring.map((p) => transformPoint(at.user, p)),
+        offset,
+        at.frame.width,
+        at.frame.height,
+      ).map((p) => ({ x: round4(clamp(p.x, 0, 1)), y: round4(clamp(p.y, 0, 1)) })),
+    }));
+    return at.piece({ Polygon: { contours, fill_rule: rings.length > 1 ? "EvenOdd" : "NonZero" } });
+  },
+  range: (c, at) => {
+    if (!c.hue && !c.saturation && !c.luma) return null;
+    return at.piece({ Range: { hue: c.hue ?? null, saturation: c.saturation ?? null, luma: c.luma ?? null, blur_radius: 0, invert: false } });
+  },
+  depth: (c, at) => {
+    const file = fileOf(at.brushPaths, c.id);
+    if (!file) return null;
+    const a = Math.min(c.near, c.far);
+    const b = Math.max(c.near, c.far);
+    return at.piece({
+      DepthRange: {
+        depth: { Raster: { Png: file } },
+        quantity: "Disparity",
+        near: round4(1 - a / 100),
+        far: round4(1 - b / 100),
+        softness: round4(clamp(c.softness / 100, 0, 1) * DEPTH_SOFTNESS_MAX),
+        resampler: "Bilinear",
+      },
+    });
+  },
+};
+
 /**
  * The pieces of one component: one piece, a list (a brush drawn as strokes) or null when it cannot be
- * drawn (no plane file, a degenerate gradient, too few points, no band, an unknown kind).
+ * drawn (no plane file, a degenerate gradient, too few points, no band, a kind this build does not know).
  */
 export function maskShape(
   c: MaskComponent,
@@ -143,6 +223,8 @@ export function maskShape(
   route: BrushRoute,
   mode: MaskMode = c.mode,
 ): MaskPiece | MaskPiece[] | null {
+  // A record from outside the recipe's reader may carry a kind with no shape: it draws nothing.
+  if (!Object.prototype.hasOwnProperty.call(COMPONENT_SHAPES, c.kind)) return null;
   const edge = engineEdge(c);
   const feather = featherRadius(c);
   const piece = (shape: MaskShape, pieceMode: MaskMode = mode): MaskPiece => ({
@@ -156,71 +238,8 @@ export function maskShape(
     shift: engineShift(c),
     shape,
   });
-  switch (c.kind) {
-    case "linear":
-    case "radial":
-    case "bidirectional": {
-      if (rasterGradient(c)) {
-        const file = fileOf(brushPaths, c.id);
-        return file ? piece(raster(file)) : null;
-      }
-      const shape = gradientShape(c, user);
-      return shape ? piece(shape as MaskShape) : null;
-    }
-    case "brush": {
-      if (route === "plane") {
-        const file = fileOf(brushPaths, c.id);
-        return file ? piece(raster(file)) : null;
-      }
-      const pieces: MaskPiece[] = [];
-      if ((c.png ?? "") !== "" || (c.ref ?? "") !== "") {
-        const file = fileOf(brushPaths, basePlaneId(c.id));
-        if (!file) return null;
-        pieces.push(piece(raster(file)));
-      }
-      for (const run of strokeRuns(c.strokes ?? [])) {
-        const strokes = engineStrokes(run.strokes, user);
-        if (strokes.length > 0) pieces.push(piece({ Strokes: { strokes } }, run.erase ? "Subtract" : mode));
-      }
-      return pieces;
-    }
-    case "polygon": {
-      if (!Array.isArray(c.points) || c.points.length < 3) return null;
-      const offset = ((c.edge?.shift ?? 0) / 100) * EDGE_SHIFT_SPAN - (c.edge?.inside === true ? feather : 0);
-      const rings = [c.points, ...(c.rings ?? []).filter((r) => Array.isArray(r) && r.length >= 3)];
-      const contours = rings.map((ring) => ({
-        points: offsetPolygon(
-          ring.map((p) => transformPoint(user, p)),
-          offset,
-          frame.width,
-          frame.height,
-        ).map((p) => ({ x: round4(clamp(p.x, 0, 1)), y: round4(clamp(p.y, 0, 1)) })),
-      }));
-      return piece({ Polygon: { contours, fill_rule: rings.length > 1 ? "EvenOdd" : "NonZero" } });
-    }
-    case "range": {
-      if (!c.hue && !c.saturation && !c.luma) return null;
-      return piece({ Range: { hue: c.hue ?? null, saturation: c.saturation ?? null, luma: c.luma ?? null, blur_radius: 0, invert: false } });
-    }
-    case "depth": {
-      const file = fileOf(brushPaths, c.id);
-      if (!file) return null;
-      const a = Math.min(c.near, c.far);
-      const b = Math.max(c.near, c.far);
-      return piece({
-        DepthRange: {
-          depth: { Raster: { Png: file } },
-          quantity: "Disparity",
-          near: round4(1 - a / 100),
-          far: round4(1 - b / 100),
-          softness: round4(clamp(c.softness / 100, 0, 1) * DEPTH_SOFTNESS_MAX),
-          resampler: "Bilinear",
-        },
-      });
-    }
-    default:
-      return noOtherCase(c, null);
-  }
+  const shapeOf = COMPONENT_SHAPES[c.kind] as ShapeComponent<MaskKind>;
+  return shapeOf(c, { piece, user, brushPaths, frame, route, mode, feather });
 }
 
 /** `maskShape` as a list (empty when the component gives nothing). */

@@ -94,19 +94,38 @@ interface ComponentLike {
   strokes?: unknown;
 }
 
-const VECTOR_KINDS = new Set(["polygon", "linear", "radial", "bidirectional"]);
+/**
+ * How each mask kind sits on the lens frame it was drawn under: a vector one is moved point by point to
+ * another frame, a raster one keeps its pixels under a tag naming its frame, a brush is either (vector
+ * while it is only strokes), and a colour range has no place in the frame at all.
+ */
+export type FrameHold = "vector" | "raster" | "brush" | "none";
+
+export const FRAME_HOLDS = {
+  polygon: "vector",
+  linear: "vector",
+  radial: "vector",
+  bidirectional: "vector",
+  brush: "brush",
+  depth: "raster",
+  range: "none",
+} as const satisfies Readonly<Record<string, FrameHold>>;
+
+const holdOf = (kind: unknown): FrameHold => (typeof kind === "string" && Object.prototype.hasOwnProperty.call(FRAME_HOLDS, kind) ? FRAME_HOLDS[kind as keyof typeof FRAME_HOLDS] : "none");
 
 function holdsPlane(c: ComponentLike): boolean {
   return (typeof c.png === "string" && c.png !== "") || (typeof c.ref === "string" && c.ref !== "");
 }
 
 export function isVector(c: ComponentLike): boolean {
-  if (typeof c.kind === "string" && VECTOR_KINDS.has(c.kind)) return true;
-  return c.kind === "brush" && Array.isArray(c.strokes) && c.strokes.length > 0 && !holdsPlane(c);
+  const hold = holdOf(c.kind);
+  if (hold === "vector") return true;
+  return hold === "brush" && Array.isArray(c.strokes) && c.strokes.length > 0 && !holdsPlane(c);
 }
 
 export function isRaster(c: ComponentLike): boolean {
-  return (c.kind === "brush" && !isVector(c)) || c.kind === "depth";
+  const hold = holdOf(c.kind);
+  return (hold === "brush" && !isVector(c)) || hold === "raster";
 }
 
 interface RecipeFrames {

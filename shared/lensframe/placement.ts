@@ -4,10 +4,9 @@
 // Also: moving single components, strokes and spots, the cache of carried strokes, and the sampled grids
 // through which planes are warped and the loupe draws masks on another frame.
 import { roundTo } from "../ids";
-import type { BrushStroke, MaskComponent, PolygonComponent, Recipe, RecipeLayer, Spot } from "../recipe/record";
+import type { BrushStroke, MaskComponent, MaskKind, PolygonComponent, Recipe, RecipeLayer, Spot } from "../recipe/record";
 import { frameOf, hasOwnFrame, isRaster, isVector, lensFrameKey, sameLensFrame, unframed, type LensFrame } from "./frame";
 import { areaScale, frameMap, mapOf, type Point, type PointMap, type StMap, type StMaps } from "./maps";
-import { noOtherCase } from "../values";
 
 export interface MaskFrames {
   /** The frame to place on. */
@@ -72,43 +71,47 @@ export function remapStrokes(strokes: readonly BrushStroke[], f: PointMap): Brus
 }
 
 export function remapComponent<C extends MaskComponent>(component: C, f: PointMap): C {
-  return moveComponent(component, f) as C;
+  return moveComponent<MaskKind>(component, f) as C;
 }
 
-function moveComponent(c: MaskComponent, f: PointMap): MaskComponent {
-  switch (c.kind) {
-    case "polygon": {
-      const out: PolygonComponent = { ...c, points: c.points.map((p) => movedPoint(f, p)) };
-      if (Array.isArray(c.rings)) out.rings = c.rings.map((ring) => ring.map((p) => movedPoint(f, p)));
-      if (c.found) {
-        out.found = {
-          ...c.found,
-          faces: c.found.faces.map((face) => {
-            const [x, y, w, h] = face.bounds;
-            const a = movedPoint(f, { x, y });
-            const b = movedPoint(f, { x: x + w, y: y + h });
-            return { ...face, bounds: [a.x, a.y, r5(b.x - a.x), r5(b.y - a.y)] as [number, number, number, number], rings: face.rings.map((ring) => ring.map((p) => movedPoint(f, p))) };
-          }),
-        };
-      }
-      return out;
+/** A component of one kind moved through a map between frames. */
+export type MoveComponent<K extends MaskKind> = (c: Extract<MaskComponent, { kind: K }>, f: PointMap) => Extract<MaskComponent, { kind: K }>;
+
+const moveEnds = <C extends { start: Point; end: Point }>(c: C, f: PointMap): C => ({ ...c, start: movedPoint(f, c.start), end: movedPoint(f, c.end) });
+
+/** How each kind's component moves to another frame. */
+export const COMPONENT_MOVES: { readonly [K in MaskKind]: MoveComponent<K> } = {
+  polygon: (c, f) => {
+    const out: PolygonComponent = { ...c, points: c.points.map((p) => movedPoint(f, p)) };
+    if (Array.isArray(c.rings)) out.rings = c.rings.map((ring) => ring.map((p) => movedPoint(f, p)));
+    if (c.found) {
+      out.found = {
+        ...c.found,
+        faces: c.found.faces.map((face) => {
+          const [x, y, w, h] = face.bounds;
+          const a = movedPoint(f, { x, y });
+          const b = movedPoint(f, { x: x + w, y: y + h });
+          return { ...face, bounds: [a.x, a.y, r5(b.x - a.x), r5(b.y - a.y)] as [number, number, number, number], rings: face.rings.map((ring) => ring.map((p) => movedPoint(f, p))) };
+        }),
+      };
     }
-    case "linear":
-    case "bidirectional":
-      return { ...c, start: movedPoint(f, c.start), end: movedPoint(f, c.end) };
-    case "radial": {
-      const k = areaScale(f, c.centre);
-      return { ...c, centre: movedPoint(f, c.centre), radiusX: c.radiusX * k, radiusY: c.radiusY * k };
-    }
-    case "brush":
-      return Array.isArray(c.strokes) && c.strokes.length > 0 ? { ...c, strokes: remapStrokes(c.strokes, f) } : c;
-    // A colour range has no place in the frame; a depth range is drawn from its plane of the whole frame.
-    case "range":
-    case "depth":
-      return c;
-    default:
-      return noOtherCase(c, c);
-  }
+    return out;
+  },
+  linear: moveEnds,
+  bidirectional: moveEnds,
+  radial: (c, f) => {
+    const k = areaScale(f, c.centre);
+    return { ...c, centre: movedPoint(f, c.centre), radiusX: c.radiusX * k, radiusY: c.radiusY * k };
+  },
+  brush: (c, f) => (Array.isArray(c.strokes) && c.strokes.length > 0 ? { ...c, strokes: remapStrokes(c.strokes, f) } : c),
+  // A colour range has no place in the frame; a depth range is drawn from its plane of the whole frame.
+  range: (c) => c,
+  depth: (c) => c,
+};
+
+function moveComponent<K extends MaskKind>(c: Extract<MaskComponent, { kind: K }>, f: PointMap): Extract<MaskComponent, { kind: K }> {
+  const move = COMPONENT_MOVES[c.kind as K] as MoveComponent<K>;
+  return move(c, f);
 }
 
 export function remapSpot<S extends Spot>(s: S, f: PointMap): S {

@@ -14,12 +14,15 @@ import {
   type ComponentBase,
   type CurvePoint,
   type CustomLayer,
+  type DepthComponent,
   type FoundFace,
   type FoundPart,
   type LayerSettings,
   type MaskComponent,
+  type MaskKind,
   type MaskMode,
   type MaskSource,
+  type PolygonComponent,
   type PointColor,
   type RangeSelector,
   type RecipeLayer,
@@ -313,86 +316,91 @@ function selectorOf(value: unknown): RangeSelector | null {
 
 const planeSize = (v: unknown): number => readNumber(v, 512, 1);
 
+/** A component of one kind read from its stored record: null when its record cannot be read. */
+export type ReadComponent<K extends MaskKind> = (value: PlainRecord, ref: string | undefined) => Extract<MaskComponent, { kind: K }> | null;
+
+/** How each kind's stored record is read. */
+export const COMPONENT_READERS: { readonly [K in MaskKind]: ReadComponent<K> } = {
+  brush: (value, ref) => {
+    const strokes = normaliseStrokes(value.strokes);
+    if (typeof value.png !== "string" && !strokes) return null;
+    const c = { ...commonFields(value), kind: "brush", png: typeof value.png === "string" ? value.png : "" } as BrushComponent;
+    if (ref) c.ref = ref;
+    const source = brushSource(value.source);
+    if (source) c.source = source;
+    c.width = readNumber(value.width, 1);
+    c.height = readNumber(value.height, 1);
+    if (strokes) c.strokes = strokes;
+    return c;
+  },
+  polygon: (value) => {
+    if (!Array.isArray(value.points)) return null;
+    const c: PolygonComponent = { ...commonFields(value), kind: "polygon", points: value.points.map((p) => pointOf(p, 0, 0)) };
+    const rings = ringsOf(value.rings);
+    if (rings.length > 0) c.rings = rings;
+    const found = foundOf(value.found);
+    if (found) c.found = found;
+    return c;
+  },
+  range: (value) => ({
+    ...commonFields(value),
+    kind: "range",
+    hue: selectorOf(value.hue),
+    saturation: selectorOf(value.saturation),
+    luma: selectorOf(value.luma),
+    smoothness: readNumber(value.smoothness, 0, 0, 100),
+  }),
+  linear: (value) => ({ ...commonFields(value), kind: "linear", start: pointOf(value.start, 0.5, 0.25), end: pointOf(value.end, 0.5, 0.75), width: planeSize(value.width), height: planeSize(value.height) }),
+  radial: (value) => ({
+    ...commonFields(value),
+    kind: "radial",
+    centre: pointOf(value.centre, 0.5, 0.5),
+    radiusX: readNumber(value.radiusX, 0.3, 0.001),
+    radiusY: readNumber(value.radiusY, 0.3, 0.001),
+    angle: readNumber(value.angle, 0),
+    softness: readNumber(value.softness, 50, 0, 100),
+    width: planeSize(value.width),
+    height: planeSize(value.height),
+  }),
+  bidirectional: (value) => ({
+    ...commonFields(value),
+    kind: "bidirectional",
+    start: pointOf(value.start, 0.5, 0.25),
+    end: pointOf(value.end, 0.5, 0.75),
+    centre: readNumber(value.centre, 0.5, 0.02, 0.98),
+    width: planeSize(value.width),
+    height: planeSize(value.height),
+  }),
+  depth: (value, ref) => {
+    if (typeof value.png !== "string") return null;
+    const near = readNumber(value.near, 0, 0, 100);
+    const c: DepthComponent = {
+      ...commonFields(value),
+      kind: "depth",
+      png: value.png,
+      width: readNumber(value.width, 1),
+      height: readNumber(value.height, 1),
+      near,
+      far: readNumber(value.far, 33, near, 100),
+      softness: readNumber(value.softness, 10, 0, 100),
+    };
+    if (ref) c.ref = ref;
+    return c;
+  },
+};
+
+/** Whether a stored value names one of the mask kinds. */
+export const isMaskKind = (kind: unknown): kind is MaskKind => typeof kind === "string" && Object.prototype.hasOwnProperty.call(COMPONENT_READERS, kind);
+
+/** A stored component read by its kind's reader; null for an unknown kind or a record that cannot be read. */
 export function normaliseComponent(value: unknown): MaskComponent | null {
   if (!isRecord(value)) return null;
   const kind = value.kind;
+  if (!isMaskKind(kind)) return null;
   const ref = isPlaneHash(value.ref) ? value.ref : undefined;
   const pngMissing = typeof value.png !== "string" || value.png === "";
   if ((kind === "brush" || kind === "depth") && isBadRef(value.ref) && pngMissing) return null;
-  switch (kind) {
-    case "brush": {
-      const strokes = normaliseStrokes(value.strokes);
-      if (typeof value.png !== "string" && !strokes) return null;
-      const c = { ...commonFields(value), kind: "brush", png: typeof value.png === "string" ? value.png : "" } as BrushComponent;
-      if (ref) c.ref = ref;
-      const source = brushSource(value.source);
-      if (source) c.source = source;
-      c.width = readNumber(value.width, 1);
-      c.height = readNumber(value.height, 1);
-      if (strokes) c.strokes = strokes;
-      return c;
-    }
-    case "polygon": {
-      if (!Array.isArray(value.points)) return null;
-      const c: MaskComponent = { ...commonFields(value), kind: "polygon", points: value.points.map((p) => pointOf(p, 0, 0)) };
-      const rings = ringsOf(value.rings);
-      if (rings.length > 0) c.rings = rings;
-      const found = foundOf(value.found);
-      if (found) c.found = found;
-      return c;
-    }
-    case "range":
-      return {
-        ...commonFields(value),
-        kind: "range",
-        hue: selectorOf(value.hue),
-        saturation: selectorOf(value.saturation),
-        luma: selectorOf(value.luma),
-        smoothness: readNumber(value.smoothness, 0, 0, 100),
-      };
-    case "linear":
-      return { ...commonFields(value), kind: "linear", start: pointOf(value.start, 0.5, 0.25), end: pointOf(value.end, 0.5, 0.75), width: planeSize(value.width), height: planeSize(value.height) };
-    case "radial":
-      return {
-        ...commonFields(value),
-        kind: "radial",
-        centre: pointOf(value.centre, 0.5, 0.5),
-        radiusX: readNumber(value.radiusX, 0.3, 0.001),
-        radiusY: readNumber(value.radiusY, 0.3, 0.001),
-        angle: readNumber(value.angle, 0),
-        softness: readNumber(value.softness, 50, 0, 100),
-        width: planeSize(value.width),
-        height: planeSize(value.height),
-      };
-    case "bidirectional":
-      return {
-        ...commonFields(value),
-        kind: "bidirectional",
-        start: pointOf(value.start, 0.5, 0.25),
-        end: pointOf(value.end, 0.5, 0.75),
-        centre: readNumber(value.centre, 0.5, 0.02, 0.98),
-        width: planeSize(value.width),
-        height: planeSize(value.height),
-      };
-    case "depth": {
-      if (typeof value.png !== "string") return null;
-      const near = readNumber(value.near, 0, 0, 100);
-      const c: MaskComponent = {
-        ...commonFields(value),
-        kind: "depth",
-        png: value.png,
-        width: readNumber(value.width, 1),
-        height: readNumber(value.height, 1),
-        near,
-        far: readNumber(value.far, 33, near, 100),
-        softness: readNumber(value.softness, 10, 0, 100),
-      };
-      if (ref) c.ref = ref;
-      return c;
-    }
-    default:
-      return null;
-  }
+  return COMPONENT_READERS[kind](value, ref);
 }
 
 /** A stored layer as the recipe holds it (its recipe already brought to the current version). */
