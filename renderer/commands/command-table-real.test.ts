@@ -75,10 +75,11 @@ const SCENES: Record<string, string> = {
   loupe: `L().setView("library"); L().setMode("loupe"); G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); G.useLibraryViews.setState((s) => ({ views: { ...s.views, loupe: { scale: 2, cx: 0.5, cy: 0.5 } } }));`,
   compare: `L().setView("library"); G.useLibrary.setState({ selection: [K[0], K[1]], focus: K[1], anchor: K[0] }); L().setMode("compare"); G.useLibraryViews.setState((s) => ({ views: { ...s.views, select: { scale: 2, cx: 0.5, cy: 0.5 }, candidate: { scale: 2, cx: 0.5, cy: 0.5 } } }));`,
   survey: `L().setView("library"); if (L().mode !== "survey") { L().setMode("grid"); G.useLibrary.setState({ selection: [K[0], K[1], K[2]], focus: K[1], anchor: K[0] }); window.dispatchEvent(new KeyboardEvent("keydown", { code: "KeyN", key: "n" })); await new Promise((r) => setTimeout(r, 300)); }`,
-  // Zoomed in, so that Fit and the zoom toggle have something to do.
+  // Zoomed in (here and in the masks and heal places), so that Fit and the zoom toggle have something to do
+  // whatever the command before left.
   develop: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("adjust"); D().setTool("none"); D().setLayer(null); D().setZoom({ scale: 2, cx: 0.5, cy: 0.5 });`,
-  masks: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setDrawer("adjust"); U().setMasksWin({ open: true }); D().setTool("none"); const layer = D().recipe.layers[0]; if (layer) { D().setLayer(layer.id); D().setComp(null); }`,
-  heal: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("heal"); if (D().tool !== "heal") D().setTool("heal");`,
+  masks: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setDrawer("adjust"); U().setMasksWin({ open: true }); D().setTool("none"); const layer = D().recipe.layers[0]; if (layer) { D().setLayer(layer.id); D().setComp(null); } D().setZoom({ scale: 2, cx: 0.5, cy: 0.5 });`,
+  heal: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("heal"); if (D().tool !== "heal") D().setTool("heal"); D().setZoom({ scale: 2, cx: 0.5, cy: 0.5 });`,
   crop: `G.useLibrary.setState({ selection: [K[1]], focus: K[1], anchor: K[1] }); L().setView("develop"); if (D().session?.key !== K[1]) await D().open(K[1]); U().setFocusCard("enhance"); U().setMasksWin({ open: false }); U().setDrawer("crop"); if (D().tool !== "crop") D().setTool("crop");`,
 };
 
@@ -113,9 +114,6 @@ const MUST_RUN: Record<string, string[]> = {
 /** Runs one command one way and answers what is wrong, or null when it did something; "skipped" when not offered there. */
 async function tryOne(scene: string, id: string, how: "menu" | "key", chord: Chord | null): Promise<string | null | "skipped"> {
   await run(`const K = ${JSON.stringify(keys)}; ${SCENES[scene]}`);
-  // On a loaded machine the photo may still be opening or rendering when the place is laid out again.
-  if (scene !== "grid" && scene !== "loupe" && scene !== "compare" && scene !== "survey")
-    await until(() => run<boolean>("return D().picture?.kind === 'full' && !D().rendering"), (v) => v === true, 60_000).catch(() => undefined);
   await page.mouse.click(2, 300).catch(() => undefined);
   await run(`document.activeElement?.blur?.();`);
   const row = (await run<Row[]>(`return G.commandTable();`)).find((r) => r.id === id);
@@ -196,6 +194,6 @@ describe.skipIf(!pageBuilt || !hasChromium())("every command of the table, on th
       }
     }
     expect(MUST_RUN[scene]!.filter((id) => !ran.has(id))).toEqual([]);
-    expect(wrong).toEqual([]);
+    expect(wrong, wrong.join("\n")).toEqual([]);
   }, 900_000);
 });
