@@ -156,6 +156,14 @@ describe.skipIf(!JPEG)("pixel steps in develop sessions", () => {
     sessions.update("1", { ...live(), pixels: [step] }, false);
     await sessions.workingReady("1");
     await settledAfter(n);
+    // On a loaded machine the photo's whole proxy set may land after the working pixels were first made on
+    // the smaller set before it: they are made again on it, which is waited for here.
+    for (let tries = 0; tries < 300; tries++) {
+      const s = sessions.session("1").sources;
+      if (s.working && s.working.px.proxy.width === s.px.proxy.width) break;
+      await sessions.workingReady("1");
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const session = sessions.session("1");
     expect(session.sources.source("full").path).toMatch(/\/work-[0-9a-f]+\/(proxy|draft)\.tiff$/);
     expect(session.sources.source("draft").path).toMatch(/\/work-[0-9a-f]+\/(proxy|draft)\.tiff$/);
