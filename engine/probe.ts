@@ -22,6 +22,17 @@ import { iccName } from "./icc";
 import { avifGainMapFacts, avifGainMapFactsOfFile } from "./avif-gainmap";
 import { appleStopsOfExif, factsOf, jpegGainMapFacts, jpegGainMapIn } from "./gainmap";
 
+/**
+ * A file as the RAW reader opened it: its size and modification time and, for a file asked for, the
+ * stretches it read and the TIFF layout it read (null: directories that do not read; absent: not read).
+ */
+export interface OpenedFile {
+  size: number;
+  mtimeMs: number;
+  readPieces?: FilePiece[];
+  layout?: TiffLayout | null;
+}
+
 /** The RAW reader's face, as the engine core calls it. */
 export interface RawModule {
   isRawFile(path: string): boolean;
@@ -30,7 +41,7 @@ export interface RawModule {
   probeRawBatch?(
     paths: readonly string[],
     options: { signal?: AbortSignal; heads?: readonly boolean[] },
-  ): Promise<{ probes: (ProbeInfo | Error)[]; files: ({ size: number; mtimeMs: number; readPieces?: FilePiece[] } | null)[] }>;
+  ): Promise<{ probes: (ProbeInfo | Error)[]; files: (OpenedFile | null)[] }>;
   convertRaw(
     path: string,
     raw: unknown,
@@ -104,15 +115,15 @@ export async function rawContentOf(ref: SourceRef): Promise<RawContent> {
  * What a file of this size and modification time holds, told once per version of the file (at once when
  * known), from its first block when the caller has it.
  */
-function knownContent(path: string, info: { size: number; mtimeMs: number; readPieces?: FilePiece[] }, raw: RawModule | null): Told | Promise<Told> {
+function knownContent(path: string, info: OpenedFile, raw: RawModule | null): Told | Promise<Told> {
   const key = `${path}\0${info.size}\0${info.mtimeMs}`;
   let known = contents.get(key);
   if (!known) {
     // The stretches read hold the file's head when the first starts the file and is as long as the head read here.
     const start = info.readPieces?.[0];
     const first = start && start.offset === 0 && start.bytes.length >= Math.min(HEAD_BYTES, info.size) ? { size: info.size, pieces: info.readPieces! } : undefined;
-    // Told at once where the stretches hold all it takes, else read and told when that settles.
-    const now = first ? holdsRawNow(first) : undefined;
+    // Told at once from the layout the reader read, or where the stretches hold all it takes, else read and told when that settles.
+    const now = info.layout !== undefined ? holdsRawOfLayout(info.layout) : first ? holdsRawNow(first) : undefined;
     let entry: { telling: Promise<Told>; told?: Told };
     if (now) entry = { telling: Promise.resolve(now), told: now };
     else {
@@ -180,11 +191,15 @@ function holdsRawNow(read: { size: number; pieces: readonly FilePiece[] }): Told
     const kind = sniffKind(read.pieces[0]!.bytes.subarray(0, HEAD_BYTES));
     if (kind !== "Tiff") return { raw: kind === null };
     const layout = tiffLayoutNow(read);
-    if (layout === undefined) return undefined;
-    return !layout || layout.dngVersion || holdsCameraData(layout) ? { raw: true, layout } : undefined;
+    return layout === undefined ? undefined : holdsRawOfLayout(layout);
   } catch {
     return undefined;
   }
+}
+
+/** `holdsRawNow` of a file that starts as a TIFF, from its layout: undefined where that does not tell. */
+function holdsRawOfLayout(layout: TiffLayout | null): Told | undefined {
+  return !layout || layout.dngVersion || holdsCameraData(layout) ? { raw: true, layout } : undefined;
 }
 
 /** What the RAW reader makes of a file: its mosaic and colour count, or a refusal of the format. */

@@ -135,10 +135,13 @@ export interface LibRawAddon {
    * Many files probed in one call on `threads` native threads, the as-shot white worked out there too:
    * one flat record of a fixed count of numbers a file and the distinct texts they name (read by
    * `probeRaws` in probe.ts), with the stretches read of each file `heads` marks (`pieces`: its file,
-   * where it starts in the file, where in `pieceBytes`, its length). Absent where the runtime does not
-   * give the addon its power function.
+   * where it starts in the file, where in `pieceBytes`, its length) and, for those files, their TIFF
+   * layout and previews as read from the file's blocks (`told`, read by structure.ts from where each
+   * file's record says). Absent where the runtime does not give the addon its power function.
    */
-  probeMany?(paths: string[], threads: number, heads?: boolean[]): Promise<ProbeRecord & { pieces?: Float64Array; pieceBytes?: Buffer }>;
+  probeMany?(paths: string[], threads: number, heads?: boolean[]): Promise<ProbeRecord & { pieces?: Float64Array; pieceBytes?: Buffer; told?: Float64Array }>;
+  /** A file's TIFF layout and previews as `probeMany` reads them for a file it hands over (`told`), read at once: for tests. */
+  structure?(path: string): Float64Array;
   /** The as-shot whites of sets of 54 facts (see the addon): 7 numbers each. */
   asShotWhites?(facts: Float64Array): Float64Array;
   /** The locus temperature, tint and clamping of x, y pairs: 3 numbers each. */

@@ -9,8 +9,10 @@ import { exifOrientationOfFlip, type Rect } from "./frame";
 import type { Vec3 } from "../../shared/colour/matrix";
 import { temperatureTintOf, type Xy } from "../../shared/colour/white";
 import { ZEMO_COLOUR_VERSION } from "../../shared/engine/colour";
-import { factsOf, listPreviews, ownPreviews, ownPreviewsAtOnce, type OwnPreviews, type PreviewFacts, type ReaderFacts } from "./previews";
+import { factsOf, listPreviews, ownPreviews, ownPreviewsAtOnce, ownPreviewsRead, type OwnPreviews, type PreviewFacts, type ReaderFacts } from "./previews";
 import type { KnownFile } from "./previews/bytes";
+import { toldAt } from "./structure";
+import type { TiffLayout } from "../tiff-layout";
 
 export type RawCfa = "Bayer" | "XTrans";
 
@@ -270,7 +272,7 @@ const enum Field {
   Black0, Black1, Black2, Black3, Maximum, Colors, Decoder, UniqueModel,
   Neutral0, Neutral1, Neutral2, BaselineExposure, DngVersion, Linear, Make, Model, CfaPattern,
   Analog0, Analog1, Analog2,
-  Size, ModifiedSeconds, ModifiedNanoseconds,
+  Size, ModifiedSeconds, ModifiedNanoseconds, Told,
   Length,
   // A refused file's texts.
   Code = 1, Message, Operation, Detail,
@@ -299,6 +301,11 @@ export interface OpenedFile {
   size: number;
   mtimeMs: number;
   readPieces?: FilePiece[];
+  /**
+   * The file's TIFF layout as the reader read it from its blocks, when asked for what it read (null: its
+   * directories do not read); absent for a file that does not start as a TIFF, or where it was not read.
+   */
+  layout?: TiffLayout | null;
 }
 
 /**
@@ -325,13 +332,25 @@ export async function probeRawBatch(
     return { probes, files: paths.map(() => null) };
   }
   const threads = options.threads ?? Math.min(PROBE_THREADS, availableParallelism());
-  const { record: r, texts, pieces, pieceBytes } = await libraw().probeMany!([...paths], Math.min(threads, paths.length), options.heads ? [...options.heads] : undefined);
+  const { record: r, texts, pieces, pieceBytes, told } = await libraw().probeMany!([...paths], Math.min(threads, paths.length), options.heads ? [...options.heads] : undefined);
   if (r.length !== paths.length * Field.Length) throw new RawError(`the RAW reader's record holds ${r.length} numbers for ${paths.length} files`, "Decode", { operation: "RAW probe" });
   const files = new Array<OpenedFile | null>(paths.length);
   for (let i = 0, at = 0; i < paths.length; i++, at += Field.Length) {
     const size = r[at + Field.Size]!;
     // As Node works out a stat's mtimeMs from its seconds and nanoseconds.
     files[i] = size < 0 ? null : { size, mtimeMs: r[at + Field.ModifiedSeconds]! * 1000 + r[at + Field.ModifiedNanoseconds]! / 1e6 };
+  }
+  // The previews the reader read of each file it was asked to hand over what it read (undefined: left to be read here).
+  const previewsRead = new Array<OwnPreviews | null | undefined>(paths.length);
+  if (told) {
+    for (let i = 0, at = 0; i < paths.length; i++, at += Field.Length) {
+      const start = r[at + Field.Told]!;
+      const file = files[i];
+      if (start < 0 || !file) continue;
+      const structure = toldAt(told, start);
+      if (structure.layout !== undefined) file.layout = structure.layout;
+      previewsRead[i] = structure.previews;
+    }
   }
   if (pieces && pieceBytes) {
     for (let k = 0; k < pieces.length; k += 4) {
@@ -371,8 +390,9 @@ export async function probeRawBatch(
     }
     try {
       const probe = probeOfRecord(r, at, texts, textAt);
-      // The previews of a version of the file told before, at once; the others' read after.
-      const now = withPreviewsNow(paths[i]!, probe, files[i]);
+      // The previews of a version of the file told before, or read by the reader, at once; the others' read after.
+      const read = previewsRead[i];
+      const now = read !== undefined ? withPreviews(probe, ownPreviewsRead(paths[i]!, knownOf(files[i])!, read, readerOf(probe))) : withPreviewsNow(paths[i]!, probe, files[i]);
       out[i] = now ?? probe;
       if (!now) probed.push(i);
     } catch (error) {

@@ -2,7 +2,7 @@
   "targets": [
     {
       "target_name": "lumenhof_libraw",
-      "sources": ["src/addon.cc", "src/opcodes.cc", "src/white.cc"],
+      "sources": ["src/addon.cc", "src/opcodes.cc", "src/white.cc", "src/structure.cc"],
       "include_dirs": ["<!(node -p \"require('node-addon-api').include_dir\")", "<!@(pkg-config --cflags-only-I libraw_r | sed 's/-I//g')"],
       "defines": ["NAPI_VERSION=8", "NAPI_CPP_EXCEPTIONS"],
       "cflags_cc": ["-std=c++17", "-O2", "-fexceptions", "-fopenmp", "-ffp-contract=off"],

@@ -123,6 +123,17 @@ export function ownPreviewsAtOnce(path: string, file: KnownFile, reader?: Reader
   return own;
 }
 
+/**
+ * `ownPreviewsAtOnce` where the previews were read already from the file's blocks by another reader
+ * (the RAW reader's probe): the version told before, else these, kept for it.
+ */
+export function ownPreviewsRead(path: string, file: KnownFile, own: OwnPreviews | null, reader?: ReaderFacts): OwnPreviews | null {
+  const hit = ownPreviewsNow(path, file, reader);
+  if (hit !== undefined) return hit;
+  keep(versionOf(path, file.size, file.mtimeMs), reader ? { own, reader } : { own });
+  return own;
+}
+
 /** The previews of a file's bytes (see `ownPreviews`). */
 export async function previewsIn(src: Bytes): Promise<OwnPreviews | null> {
   return readingOf(src, previewsReading(src));

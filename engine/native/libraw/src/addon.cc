@@ -8,6 +8,7 @@
 
 #include "head-stream.h"
 #include "opcodes.h"
+#include "structure.h"
 #include "white.h"
 #ifdef _OPENMP
 #include <omp.h>
@@ -1406,6 +1407,8 @@ enum Field {
   kAnalog0, kAnalog1, kAnalog2,
   // The file as it opened, refused or not: its size (-1: it did not open as a file) and modification time.
   kSize, kModifiedSeconds, kModifiedNanoseconds,
+  // Where the file's layout and previews start in the batch's `told` numbers (-1: not read).
+  kTold,
   kLength,
   // A refused file's texts.
   kCode = 1, kMessage, kOperation, kDetail,
@@ -1425,6 +1428,20 @@ struct ProbeSlot {
   bool wantPieces = false;
   // The stretches read of the file (where each starts, its bytes), when asked for.
   std::vector<std::pair<int64_t, std::vector<unsigned char>>> pieces;
+  // The file's TIFF layout and previews as its own structure tells them, when its stretches are asked for.
+  std::vector<double> told;
+};
+
+// A probe's file as the structure readers read it: through the blocks the probe holds.
+class HeadSource : public structure::Source {
+ public:
+  explicit HeadSource(HeadStream& head) : head(head) {}
+  int64_t Size() override { return head.size(); }
+  const unsigned char* At(int64_t offset, int64_t length) override { return head.Span(offset, length, scratch); }
+
+ private:
+  HeadStream& head;
+  std::vector<unsigned char> scratch;
 };
 
 // The bytes of the file's start always handed over with the stretches read: what telling a file's kind reads.
@@ -1473,9 +1490,20 @@ void ProbeInto(const std::string& path, ProbeSlot& slot) {
     unsigned cblack[6 + 36];
     std::memcpy(cblack, d.color.cblack, sizeof(cblack));
     if (d.thumbnail.tlength > 0 && !raw->JpegPreviewFromHeader() && raw->unpack_thumb() == LIBRAW_SUCCESS) JpegSizeOf(*raw);
-    // What the caller reads of the file itself, to tell what it holds, it reads from here.
-    if (slot.wantPieces)
-      for (const auto& piece : head->ReadPieces(kHeadBytes)) slot.pieces.emplace_back(piece.offset, std::vector<unsigned char>(piece.bytes, piece.bytes + piece.length));
+    // What the caller reads of the file itself, to tell what it holds, it reads from here: its layout and
+    // previews where they are read here, and the stretches read where the caller must read more.
+    if (slot.wantPieces) {
+      bool outright = false, previews = false;
+      try {
+        HeadSource src(*head);
+        outright = structure::LayoutInto(src, slot.told);
+        previews = structure::PreviewsInto(src, slot.told);
+      } catch (const std::exception&) {
+        slot.told.clear();
+      }
+      if (slot.told.empty() || !outright || !previews)
+        for (const auto& piece : head->ReadPieces(kHeadBytes)) slot.pieces.emplace_back(piece.offset, std::vector<unsigned char>(piece.bytes, piece.bytes + piece.length));
+    }
 
     out[kFailed] = 0;
     // The frame kept: a DNG default crop still reported, else the visible area.
@@ -1683,6 +1711,12 @@ class ProbeManyWorker : public Napi::AsyncWorker {
       }
       slots[i].pieces.clear();
     }
+    // Each file's layout and previews, one after another in one list of numbers.
+    for (size_t i = 0; i < n; i++) {
+      slots[i].numbers[summary::kTold] = slots[i].told.empty() ? -1 : static_cast<double>(told.size());
+      told.insert(told.end(), slots[i].told.begin(), slots[i].told.end());
+      std::vector<double>().swap(slots[i].told);
+    }
     // Each file's text slots become indices into one list of distinct texts.
     std::unordered_map<std::string, double> index;
     for (size_t i = 0; i < n; i++) {
@@ -1724,6 +1758,9 @@ class ProbeManyWorker : public Napi::AsyncWorker {
         // The bytes handed over without a copy: the buffer owns them.
         auto* owned = new std::vector<unsigned char>(std::move(pieceBytes));
         result.Set("pieceBytes", Napi::Buffer<unsigned char>::New(env, owned->data(), owned->size(), [](Napi::Env, unsigned char*, std::vector<unsigned char>* bytes) { delete bytes; }, owned));
+        auto layouts = Napi::Float64Array::New(env, told.size());
+        if (!told.empty()) std::memcpy(layouts.Data(), told.data(), told.size() * sizeof(double));
+        result.Set("told", layouts);
       }
       deferred.Resolve(result);
     } catch (const Napi::Error& e) {
@@ -1742,6 +1779,7 @@ class ProbeManyWorker : public Napi::AsyncWorker {
   std::vector<ProbeSlot> slots;
   std::vector<double> pieceTable;
   std::vector<unsigned char> pieceBytes;
+  std::vector<double> told;
 };
 
 // probeMany(paths, threads, heads?): every file's facts in one record (see `summary`), the texts it names,
@@ -1770,6 +1808,25 @@ Napi::Value ProbeMany(const Napi::CallbackInfo& info) {
   Napi::Promise promise = worker->Promise();
   worker->Queue();
   return promise;
+}
+
+// structure(path): the file's TIFF layout and previews as a probe of many reads them for a file it is
+// asked to hand over what it read (see structure.h), read at once on this thread; empty for a path that
+// names no readable file. For the tests that hold them to the TypeScript readers.
+Napi::Value Structure(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 1 || !info[0].IsString()) throw Napi::TypeError::New(env, "a file path is required");
+  const std::string path = info[0].As<Napi::String>().Utf8Value();
+  std::vector<double> told;
+  HeadStream head(path.c_str());
+  if (head.valid()) {
+    HeadSource src(head);
+    structure::LayoutInto(src, told);
+    structure::PreviewsInto(src, told);
+  }
+  auto out = Napi::Float64Array::New(env, told.size());
+  if (!told.empty()) std::memcpy(out.Data(), told.data(), told.size() * sizeof(double));
+  return out;
 }
 
 // The as-shot whites of many sets of facts, 54 numbers each (as-shot neutral, camera and daylight
@@ -1927,6 +1984,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   // The batch probe and its white maths need the JavaScript engine's power function.
   if (white::Available()) {
     exports.Set("probeMany", Napi::Function::New(env, ProbeMany));
+    exports.Set("structure", Napi::Function::New(env, Structure));
     exports.Set("asShotWhites", Napi::Function::New(env, AsShotWhites));
     exports.Set("temperatureTints", Napi::Function::New(env, TemperatureTints));
   }

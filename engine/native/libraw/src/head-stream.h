@@ -133,6 +133,31 @@ class HeadStream : public LibRaw_abstract_datastream {
     return out;
   }
 
+  // `length` bytes at `offset`, read through the blocks without counting them among the stretches LibRaw
+  // read: a view of the block that holds them whole, else a copy in `scratch`; nullptr where any of them
+  // lies outside the file or cannot be read. Valid until the next call with the same scratch.
+  const unsigned char* Span(int64_t offset, int64_t want, std::vector<unsigned char>& scratch) {
+    if (fd < 0 || offset < 0 || want < 0 || offset + want > length) return nullptr;
+    const int64_t index = offset / kBlock;
+    const int64_t from = offset - index * kBlock;
+    const std::vector<unsigned char>* block = Block(index);
+    if (!block) return nullptr;
+    if (from + want <= static_cast<int64_t>(block->size())) return block->data() + from;
+    scratch.resize(static_cast<size_t>(want));
+    int64_t done = 0;
+    while (done < want) {
+      const int64_t at = offset + done, i = at / kBlock;
+      const std::vector<unsigned char>* b = Block(i);
+      if (!b) return nullptr;
+      const int64_t f = at - i * kBlock;
+      const int64_t n = std::min<int64_t>(want - done, static_cast<int64_t>(b->size()) - f);
+      if (n <= 0) return nullptr;
+      std::memcpy(scratch.data() + done, b->data() + f, static_cast<size_t>(n));
+      done += n;
+    }
+    return scratch.data();
+  }
+
   // Only the formats that hand a JPEG 2000 stream to JasPer ask for this; a probe never does.
   void* make_jas_stream() override { return nullptr; }
   const char* fname() override { return name.c_str(); }
