@@ -3,8 +3,8 @@
 import { cancelled, fromNative, RawError } from "./errors";
 import { availableParallelism } from "node:os";
 import { ensureRawHead, ensureReadable, libraw, probeMeta, type LibRawMeta } from "./native";
-import { bodyCamera, bodyOf } from "../camera-data";
-import { cameraNeutral, containerWhite, neutralSeenThrough, readCameraMatrices, whiteOfNeutral } from "./colour";
+import { bodyCamera, bodyOf, type CameraBody } from "../camera-data";
+import { cameraNeutral, containerWhite, neutralSeenThrough, readCameraMatrices, whiteOfNeutral, type CameraMatrices } from "./colour";
 import { exifOrientationOfFlip, type Rect } from "./frame";
 import type { Vec3 } from "../../shared/colour/matrix";
 import { temperatureTintOf, type Xy } from "../../shared/colour/white";
@@ -127,12 +127,32 @@ function whiteOfXy(xy: Xy): AsShotWhiteRecord {
  * version 1 of its colour and the white that colour finds for the shot's neutral; for any other camera no
  * name, no versions and the file's own white.
  */
-export function cameraColourFacts(make: string, model: string, uniqueModel: string | null, neutral: Vec3, analogBalance: readonly number[], own: AsShotWhiteRecord): RawProbe["camera_colour"] {
-  const body = bodyOf({ make, model, uniqueModel });
-  const matrices = body ? readCameraMatrices(bodyCamera(body)) : null;
-  if (!body || !matrices) return { make, model, zemo_camera: null, zemo_versions: [], as_shot_white: own };
+export function cameraColourFacts(
+  make: string,
+  model: string,
+  uniqueModel: string | null,
+  neutral: Vec3,
+  analogBalance: readonly number[],
+  own: AsShotWhiteRecord,
+  found: DatabaseCamera | null = databaseCameraOf(make, model, uniqueModel),
+): RawProbe["camera_colour"] {
+  if (!found) return { make, model, zemo_camera: null, zemo_versions: [], as_shot_white: own };
+  const { body, matrices } = found;
   const { xy } = whiteOfNeutral(matrices, neutralSeenThrough(analogBalance, neutral));
   return { make, model, zemo_camera: body.name, zemo_versions: [ZEMO_COLOUR_VERSION], as_shot_white: whiteOfXy(xy) };
+}
+
+/** A body of the engine's camera colour database with the matrices of its colour. */
+interface DatabaseCamera {
+  body: CameraBody;
+  matrices: CameraMatrices;
+}
+
+/** The camera's body in the engine's camera colour database, as its names find it; null for a camera it lacks (or whose colour does not read). */
+function databaseCameraOf(make: string, model: string, uniqueModel: string | null): DatabaseCamera | null {
+  const body = bodyOf({ make, model, uniqueModel });
+  const matrices = body ? readCameraMatrices(bodyCamera(body)) : null;
+  return body && matrices ? { body, matrices } : null;
 }
 
 const positive = (v: number): number | null => (Number.isFinite(v) && v > 0 ? v : null);
@@ -367,6 +387,14 @@ export async function probeRawBatch(
     if (t === undefined) t = trimmed[i] = text(texts[i]!);
     return t;
   };
+  // Files of one camera find one body of the camera colour database: found once a batch, by the texts' places.
+  const cameras = new Map<number, DatabaseCamera | null>();
+  const cameraAt = (make: number, model: number, unique: number): DatabaseCamera | null => {
+    const key = make + texts.length * (model + texts.length * unique);
+    let found = cameras.get(key);
+    if (found === undefined) cameras.set(key, (found = databaseCameraOf(texts[make]!, texts[model]!, textAt(unique))));
+    return found;
+  };
   const out = new Array<RawProbe | RawError>(paths.length);
   const refused: Promise<void>[] = [];
   const probed: number[] = [];
@@ -389,7 +417,7 @@ export async function probeRawBatch(
       continue;
     }
     try {
-      const probe = probeOfRecord(r, at, texts, textAt);
+      const probe = probeOfRecord(r, at, texts, textAt, cameraAt);
       // The previews of a version of the file told before, or read by the reader, at once; the others' read after.
       const read = previewsRead[i];
       const now = read !== undefined ? withPreviews(probe, ownPreviewsRead(paths[i]!, knownOf(files[i])!, read, readerOf(probe))) : withPreviewsNow(paths[i]!, probe, files[i]);
@@ -413,7 +441,7 @@ export async function probeRawBatch(
 }
 
 /** One file's probe from its numbers in the batch record, as `probeFromMeta` builds it from the metadata. */
-function probeOfRecord(r: Float64Array, at: number, texts: string[], textAt: (i: number) => string | null): RawProbe {
+function probeOfRecord(r: Float64Array, at: number, texts: string[], textAt: (i: number) => string | null, cameraAt: (make: number, model: number, unique: number) => DatabaseCamera | null): RawProbe {
   const white: AsShotWhiteRecord = { x: r[at + Field.WhiteX]!, y: r[at + Field.WhiteY]!, temperature_kelvin: r[at + Field.Kelvin]!, tint: r[at + Field.Tint]! };
   const preview = r[at + Field.Preview]!;
   const format = PREVIEW_FORMATS[preview] ?? "unknown";
@@ -436,6 +464,7 @@ function probeOfRecord(r: Float64Array, at: number, texts: string[], textAt: (i:
       [r[at + Field.Neutral0]!, r[at + Field.Neutral1]!, r[at + Field.Neutral2]!],
       [r[at + Field.Analog0]!, r[at + Field.Analog1]!, r[at + Field.Analog2]!],
       white,
+      cameraAt(r[at + Field.Make]!, r[at + Field.Model]!, r[at + Field.UniqueModel]!),
     ),
     as_shot_white: white,
     lens: {

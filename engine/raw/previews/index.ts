@@ -194,16 +194,35 @@ function facts(decodable: boolean, width: number, height: number, format: Previe
  * whose container is not read here, or where ours finds none, has LibRaw's alone.
  */
 export function listPreviews(own: OwnPreviews | null, libraw: PreviewFacts | undefined): ListedPreview[] {
-  const ours: ListedPreview[] = (own?.previews ?? []).map((p) => ({ own: p, facts: p.facts }));
-  if (ours.length === 0) return libraw ? [{ libraw: true, facts: libraw }] : [];
-  const same = (p: ListedPreview) => libraw && p.facts.width === libraw.width && p.facts.height === libraw.height;
-  const unknown = (p: ListedPreview) => p.facts.width <= 0 || p.facts.height <= 0;
-  const list = libraw && libraw.decodable && libraw.width > 0 && libraw.height > 0 && !ours.some(same) && !ours.some(unknown) ? [...ours, { libraw: true as const, facts: libraw }] : ours;
-  const area = (p: ListedPreview) => Math.max(0, p.facts.width) * Math.max(0, p.facts.height);
-  return list
-    .map((p, i) => ({ p, i }))
-    .sort((a, b) => area(b.p) - area(a.p) || Number(b.p.facts.format === "jpeg") - Number(a.p.facts.format === "jpeg") || a.i - b.i)
-    .map(({ p }) => p);
+  const previews = own?.previews ?? [];
+  if (previews.length === 0) return libraw ? [{ libraw: true, facts: libraw }] : [];
+  let withLibraw = libraw !== undefined && libraw.decodable && libraw.width > 0 && libraw.height > 0;
+  for (let i = 0; i < previews.length && withLibraw; i++) {
+    const f = previews[i]!.facts;
+    if ((f.width === libraw!.width && f.height === libraw!.height) || f.width <= 0 || f.height <= 0) withLibraw = false;
+  }
+  const list: ListedPreview[] = new Array(previews.length + (withLibraw ? 1 : 0));
+  for (let i = 0; i < previews.length; i++) list[i] = { own: previews[i]!, facts: previews[i]!.facts };
+  if (withLibraw) list[previews.length] = { libraw: true, facts: libraw! };
+  // Sorted in place, keeping the order found among equals (a few previews: an insertion sort).
+  for (let i = 1; i < list.length; i++) {
+    const p = list[i]!;
+    let j = i - 1;
+    while (j >= 0 && listedBefore(p, list[j]!)) {
+      list[j + 1] = list[j]!;
+      j--;
+    }
+    list[j + 1] = p;
+  }
+  return list;
+}
+
+/** Whether `a` comes before `b` in the list: larger, or as large and a JPEG where `b` is not. */
+function listedBefore(a: ListedPreview, b: ListedPreview): boolean {
+  const areaA = Math.max(0, a.facts.width) * Math.max(0, a.facts.height);
+  const areaB = Math.max(0, b.facts.width) * Math.max(0, b.facts.height);
+  if (areaA !== areaB) return areaA > areaB;
+  return a.facts.format === "jpeg" && b.facts.format !== "jpeg";
 }
 
 /** The facts of the list, as the probe states them. */
