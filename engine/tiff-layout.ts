@@ -504,7 +504,6 @@ export function rawImageOf(layout: TiffLayout): TiffImage | null {
   let main: TiffImage | null = null;
   let camera: TiffImage | null = null;
   let taken: TiffImage | null = null;
-  const larger = (i: TiffImage, best: TiffImage | null) => !best || i.width * i.height > best.width * best.height;
   for (const i of layout.images) {
     if ((i.subFileType & 1) !== 0) continue;
     if (larger(i, main)) main = i;
@@ -513,6 +512,10 @@ export function rawImageOf(layout: TiffLayout): TiffImage | null {
     if (i.subFileType === 0 && larger(i, taken)) taken = i;
   }
   return taken ?? camera ?? main;
+}
+
+function larger(i: TiffImage, best: TiffImage | null): boolean {
+  return !best || i.width * i.height > best.width * best.height;
 }
 
 /**
@@ -549,7 +552,8 @@ export async function readPlace(path: string, place: { offset: number; length: n
 
 /** Whether any image of the file holds camera data (a colour filter array or linear raw). */
 export function holdsCameraData(layout: TiffLayout): boolean {
-  return layout.images.some((i) => i.photometric === PHOTOMETRIC_CFA || i.photometric === PHOTOMETRIC_LINEAR_RAW);
+  for (const i of layout.images) if (i.photometric === PHOTOMETRIC_CFA || i.photometric === PHOTOMETRIC_LINEAR_RAW) return true;
+  return false;
 }
 
 export interface TiffPreview {

@@ -420,7 +420,7 @@ export async function probeRawBatch(
       const probe = probeOfRecord(r, at, texts, textAt, cameraAt);
       // The previews of a version of the file told before, or read by the reader, at once; the others' read after.
       const read = previewsRead[i];
-      const now = read !== undefined ? withPreviews(probe, ownPreviewsRead(paths[i]!, knownOf(files[i])!, read, readerOf(probe))) : withPreviewsNow(paths[i]!, probe, files[i]);
+      const now = read !== undefined ? withPreviews(probe, ownPreviewsRead(paths[i]!, files[i]!, read, readerOf(probe))) : withPreviewsNow(paths[i]!, probe, files[i]);
       out[i] = now ?? probe;
       if (!now) probed.push(i);
     } catch (error) {
