@@ -31,6 +31,8 @@ export interface OpenedFile {
   mtimeMs: number;
   readPieces?: FilePiece[];
   layout?: TiffLayout | null;
+  /** The version's key, `path\0size\0mtimeMs`, where the reader has made it. */
+  version?: string;
 }
 
 /** The RAW reader's face, as the engine core calls it. */
@@ -116,7 +118,7 @@ export async function rawContentOf(ref: SourceRef): Promise<RawContent> {
  * known), from its first block when the caller has it.
  */
 function knownContent(path: string, info: OpenedFile, raw: RawModule | null): Told | Promise<Told> {
-  const key = `${path}\0${info.size}\0${info.mtimeMs}`;
+  const key = info.version ?? `${path}\0${info.size}\0${info.mtimeMs}`;
   let known = contents.get(key);
   if (!known) {
     // The stretches read hold the file's head when the first starts the file and is as long as the head read here.

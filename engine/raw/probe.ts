@@ -198,7 +198,7 @@ function readerOf(probe: RawProbe): ReaderFacts {
 }
 
 function knownOf(file: OpenedFile | null | undefined): KnownFile | undefined {
-  return file ? { size: file.size, mtimeMs: file.mtimeMs, ...(file.readPieces ? { pieces: file.readPieces } : {}) } : undefined;
+  return file ? { size: file.size, mtimeMs: file.mtimeMs, ...(file.version !== undefined ? { version: file.version } : {}), ...(file.readPieces ? { pieces: file.readPieces } : {}) } : undefined;
 }
 
 export function probeFromMeta(meta: LibRawMeta): RawProbe {
@@ -326,6 +326,8 @@ export interface OpenedFile {
    * directories do not read); absent for a file that does not start as a TIFF, or where it was not read.
    */
   layout?: TiffLayout | null;
+  /** The version's key, `path\0size\0mtimeMs`, by which what it holds is kept. */
+  version?: string;
 }
 
 /**
@@ -358,7 +360,8 @@ export async function probeRawBatch(
   for (let i = 0, at = 0; i < paths.length; i++, at += Field.Length) {
     const size = r[at + Field.Size]!;
     // As Node works out a stat's mtimeMs from its seconds and nanoseconds.
-    files[i] = size < 0 ? null : { size, mtimeMs: r[at + Field.ModifiedSeconds]! * 1000 + r[at + Field.ModifiedNanoseconds]! / 1e6 };
+    const mtimeMs = r[at + Field.ModifiedSeconds]! * 1000 + r[at + Field.ModifiedNanoseconds]! / 1e6;
+    files[i] = size < 0 ? null : { size, mtimeMs, version: `${paths[i]!}\0${size}\0${mtimeMs}` };
   }
   // The previews the reader read of each file it was asked to hand over what it read (undefined: left to be read here).
   const previewsRead = new Array<OwnPreviews | null | undefined>(paths.length);

@@ -82,6 +82,8 @@ export interface KnownFile {
   size: number;
   mtimeMs: number;
   pieces?: readonly FilePiece[];
+  /** The version's key, `path\0size\0mtimeMs`, where the caller has made it already. */
+  version?: string;
 }
 
 /** Reads are made of pages of this size; the file's head is read as one larger piece. */

@@ -99,7 +99,7 @@ export async function ownPreviews(path: string, file?: KnownFile, reader?: Reade
 
 /** `ownPreviews` at once for a version told before; undefined for one that is not. */
 export function ownPreviewsNow(path: string, file: KnownFile, reader?: ReaderFacts): OwnPreviews | null | undefined {
-  const hit = known.get(versionOf(path, file.size, file.mtimeMs));
+  const hit = known.get(file.version ?? versionOf(path, file.size, file.mtimeMs));
   if (hit && reader) hit.reader = reader;
   return hit?.own;
 }
@@ -119,7 +119,7 @@ export function ownPreviewsAtOnce(path: string, file: KnownFile, reader?: Reader
     own = null;
   }
   if (own === WAITS) return undefined;
-  keep(versionOf(path, file.size, file.mtimeMs), reader ? { own, reader } : { own });
+  keep(file.version ?? versionOf(path, file.size, file.mtimeMs), reader ? { own, reader } : { own });
   return own;
 }
 
@@ -130,7 +130,7 @@ export function ownPreviewsAtOnce(path: string, file: KnownFile, reader?: Reader
 export function ownPreviewsRead(path: string, file: KnownFile, own: OwnPreviews | null, reader?: ReaderFacts): OwnPreviews | null {
   const hit = ownPreviewsNow(path, file, reader);
   if (hit !== undefined) return hit;
-  keep(versionOf(path, file.size, file.mtimeMs), reader ? { own, reader } : { own });
+  keep(file.version ?? versionOf(path, file.size, file.mtimeMs), reader ? { own, reader } : { own });
   return own;
 }
 
