@@ -11,6 +11,7 @@ import * as engine from "./index";
 import { librawAvailable } from "./raw/index";
 import { writeDng, XTRANS_PATTERN } from "../test/support/engine/raw/dng";
 import { tempFolder } from "../test/support/engine/images";
+import { flatJpeg, nikonNote } from "../test/support/engine/raw/previews";
 
 const folder = tempFolder();
 const at = (name: string) => join(folder.dir, name);
@@ -28,6 +29,14 @@ beforeAll(async () => {
     files.push(writeDng(at("b.dng"), { ...base, cfa: XTRANS_PATTERN, width: 60, height: 48 }));
     files.push(writeDng(at("c.dng"), { ...base, cfa: "linear", bits: 12, white: 4095 }));
     files.push(writeDng(at("d.dng"), { ...base, cfa: "GRBG", truncateTo: 500 }));
+    // Previews of every kind, in SubIFDs and IFD0's chain, one kept by a Nikon maker note.
+    const [small, large] = await Promise.all([flatJpeg(120, 80, [30, 40, 210]), flatJpeg(480, 320, [220, 30, 30])]);
+    files.push(writeDng(at("e.dng"), {
+      ...base,
+      cfa: "RGGB",
+      makerNote: nikonNote(small),
+      previews: [{ rgb: [200, 0, 200], width: 30, height: 20, bits: 16 }, { jpeg: large, width: 480, height: 320, interchange: true }, { jpeg: small, width: 120, height: 80, end: true }],
+    }));
   }
   writeFileSync(at("jpeg-named.dng"), jpeg);
   writeFileSync(at("text.nef"), "not a camera file");
