@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIXTURES_DIR, hasFixtures } from "../test/support/fixtures";
 import { writeDng } from "../test/support/engine/raw/dng";
-import { rawImageOf, readTiffLayout, tiffLayoutNow, type TiffImage, type TiffLayout } from "./tiff-layout";
+import { DirectoryQueue, rawImageOf, readTiffLayout, tiffLayoutNow, type TiffImage, type TiffLayout } from "./tiff-layout";
 
 let dir: string;
 let big: string;
@@ -144,5 +144,24 @@ describe("the image of the camera data", () => {
   ])("%s", (_label, images, name) => {
     const layout: TiffLayout = { littleEndian: true, orientation: 1, dngVersion: null, images, size: 1, directoriesCut: false };
     expect((rawImageOf(layout) as (TiffImage & { name: string }) | null)?.name ?? null).toBe(name);
+  });
+});
+
+describe("the directories a read has yet to read", () => {
+  it("hold only those the read can still reach, each once, first in first out", () => {
+    const queue = new DirectoryQueue<number>(4);
+    // A directory listed again and again, and more than the read has left to read.
+    for (let i = 0; i < 100_000; i++) queue.push(100 + (i % 7), 100 + (i % 7));
+    expect(queue.length).toBe(4);
+    const read: number[] = [];
+    while (queue.length > 0) read.push(queue.shift((at) => at)!);
+    expect(read).toEqual([100, 101, 102, 103]);
+    // Every directory read: nothing more is reachable, nor is one read before queued again.
+    expect(queue.reachable()).toBe(false);
+    const again = new DirectoryQueue<number>(4);
+    again.push(8, 8);
+    again.shift((at) => at);
+    again.push(8, 8);
+    expect(again.length).toBe(0);
   });
 });

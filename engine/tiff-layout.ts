@@ -203,6 +203,71 @@ class Reader {
   }
 }
 
+/**
+ * The directories a read of a file's structure has yet to read, first in first out, holding only those it
+ * can still reach: a directory read already or waiting already, or one that would wait behind as many
+ * as the read has left to read, is dropped as it comes (the read would pass it over), so that a file whose
+ * directories list others over and over costs no more than one that lists each once.
+ */
+export class DirectoryQueue<T> {
+  private readonly items: T[] = [];
+  private next = 0;
+  private readonly waiting = new Set<number>();
+  /** The directories read (or passed over as unreadable), by their offset. */
+  readonly seen = new Set<number>();
+
+  constructor(private readonly most: number) {}
+
+  get length(): number {
+    return this.items.length - this.next;
+  }
+
+  /** Whether a directory queued now would be read: fewer wait than the read has left to read. */
+  reachable(): boolean {
+    return this.length < this.most - this.seen.size;
+  }
+
+  /** Queues the directory at `offset` unless it was read or waits already, or lies beyond reach. */
+  push(offset: number, item: T): void {
+    if (this.seen.has(offset) || this.waiting.has(offset) || !this.reachable()) return;
+    this.waiting.add(offset);
+    this.items.push(item);
+  }
+
+  /** The next directory to read, marked as read. */
+  shift(offset: (item: T) => number): T | undefined {
+    if (this.next >= this.items.length) return undefined;
+    const item = this.items[this.next]!;
+    this.items[this.next++] = undefined as T;
+    const at = offset(item);
+    this.waiting.delete(at);
+    this.seen.add(at);
+    return item;
+  }
+}
+
+/** A directory waiting to be read for the layout: where it lies, whether it is of IFD0's chain (IFD0 itself first), and its place. */
+interface PendingIfd {
+  offset: number;
+  chain: boolean;
+  first: boolean;
+  place: TiffImage["place"];
+}
+
+/**
+ * Queues a directory for the layout: one outside the file is not read (one past its end, were it reached,
+ * marks the directories cut short), any other as `DirectoryQueue` takes it.
+ */
+function queueIfd(queue: DirectoryQueue<PendingIfd>, layout: TiffLayout, item: PendingIfd): void {
+  if (item.offset >= layout.size) {
+    if (queue.reachable()) layout.directoriesCut = true;
+  } else if (item.offset >= 8) {
+    queue.push(item.offset, item);
+  }
+}
+
+const offsetOfIfd = (item: PendingIfd): number => item.offset;
+
 /** The fields whose values a directory's entries are read for, and whether only IFD0's count. */
 const VALUE_TAGS: ReadonlyMap<number, boolean> = new Map([
   [254, false], [256, false], [257, false], [258, false], [259, false], [262, false], [273, false], [274, true],
@@ -242,13 +307,10 @@ export async function readTiffLayout(path: string, known?: { size: number; piece
     const r = new Reader(file, size, little, known?.pieces);
     if (r.u16(head, 2) !== 42) return null;
     const layout: TiffLayout = { littleEndian: little, orientation: 1, dngVersion: null, images: [], size, directoriesCut: false };
-    const seen = new Set<number>();
-    const pending: { offset: number; chain: boolean; first: boolean; place: TiffImage["place"] }[] = [{ offset: r.u32(head, 4), chain: true, first: true, place: { chain: 0 } }];
-    while (pending.length > 0 && seen.size < MAX_IFDS) {
-      const { offset, chain, first, place } = pending.shift()!;
-      if (offset >= size) layout.directoriesCut = true;
-      if (offset < 8 || offset >= size || seen.has(offset)) continue;
-      seen.add(offset);
+    const pending = new DirectoryQueue<PendingIfd>(MAX_IFDS);
+    queueIfd(pending, layout, { offset: r.u32(head, 4), chain: true, first: true, place: { chain: 0 } });
+    while (pending.length > 0 && pending.seen.size < MAX_IFDS) {
+      const { offset, chain, first, place } = pending.shift(offsetOfIfd)!;
       const count = r.u16(r.bytesNow(offset, 2) ?? (await r.bytes(offset, 2)), 0);
       if (count === 0 || count > MAX_ENTRIES) continue;
       if (offset + 2 + count * 12 + 4 > size) {
@@ -285,7 +347,7 @@ export async function readTiffLayout(path: string, known?: { size: number; piece
           case 322: image.tiled = true; break;
           case 324: tiles = values; break;
           case 325: tileBytes = values; break;
-          case 330: values.forEach((sub, k) => pending.push({ offset: sub, chain: false, first: false, place: first ? { subOfIfd0: k } : null })); break;
+          case 330: values.forEach((sub, k) => queueIfd(pending, layout, { offset: sub, chain: false, first: false, place: first ? { subOfIfd0: k } : null })); break;
           case 513: jpeg = one; break;
           case 514: jpegLength = one; break;
           case 50706: if (first) layout.dngVersion = values; break;
@@ -305,7 +367,7 @@ export async function readTiffLayout(path: string, known?: { size: number; piece
       if (image.data && image.data.offset + image.data.length > size) image.data = null;
       if (image.width > 0 && image.height > 0) layout.images.push(image);
       const next = r.u32(entries, count * 12);
-      if (chain && next !== 0) pending.push({ offset: next, chain: true, first: false, place: place && "chain" in place ? { chain: place.chain + 1 } : null });
+      if (chain && next !== 0) queueIfd(pending, layout, { offset: next, chain: true, first: false, place: place && "chain" in place ? { chain: place.chain + 1 } : null });
     }
     return layout;
   } catch {
@@ -374,13 +436,10 @@ function layoutOfStretches(size: number, pieces: readonly FilePiece[]): TiffLayo
   const r = new Stretches(pieces, size, little);
   if (r.u16(h, 2) !== 42) return null;
   const layout: TiffLayout = { littleEndian: little, orientation: 1, dngVersion: null, images: [], size, directoriesCut: false };
-  const seen = new Set<number>();
-  const pending: { offset: number; chain: boolean; first: boolean; place: TiffImage["place"] }[] = [{ offset: r.u32(h, 4), chain: true, first: true, place: { chain: 0 } }];
-  while (pending.length > 0 && seen.size < MAX_IFDS) {
-    const { offset, chain, first, place } = pending.shift()!;
-    if (offset >= size) layout.directoriesCut = true;
-    if (offset < 8 || offset >= size || seen.has(offset)) continue;
-    seen.add(offset);
+  const pending = new DirectoryQueue<PendingIfd>(MAX_IFDS);
+  queueIfd(pending, layout, { offset: r.u32(h, 4), chain: true, first: true, place: { chain: 0 } });
+  while (pending.length > 0 && pending.seen.size < MAX_IFDS) {
+    const { offset, chain, first, place } = pending.shift(offsetOfIfd)!;
     if (offset + 2 > size) throw new RangeError("outside the file");
     const c = r.locate(offset, 2);
     if (!c) throw MISSING;
@@ -429,7 +488,7 @@ function layoutOfStretches(size: number, pieces: readonly FilePiece[]): TiffLayo
         case 279: stripBytes = values; break;
         case 324: tiles = values; break;
         case 325: tileBytes = values; break;
-        case 330: for (let k = 0; k < values.length; k++) pending.push({ offset: values[k]!, chain: false, first: false, place: first ? { subOfIfd0: k } : null }); break;
+        case 330: for (let k = 0; k < values.length; k++) queueIfd(pending, layout, { offset: values[k]!, chain: false, first: false, place: first ? { subOfIfd0: k } : null }); break;
         case 513: jpeg = one; break;
         case 514: jpegLength = one; break;
         case 50706: if (first) layout.dngVersion = values === NO_VALUES ? [] : values; break;
@@ -446,7 +505,7 @@ function layoutOfStretches(size: number, pieces: readonly FilePiece[]): TiffLayo
     if (image.data && image.data.offset + image.data.length > size) image.data = null;
     if (image.width > 0 && image.height > 0) layout.images.push(image);
     const next = r.u32(entries, start + count * 12);
-    if (chain && next !== 0) pending.push({ offset: next, chain: true, first: false, place: place && "chain" in place ? { chain: place.chain + 1 } : null });
+    if (chain && next !== 0) queueIfd(pending, layout, { offset: next, chain: true, first: false, place: place && "chain" in place ? { chain: place.chain + 1 } : null });
   }
   return layout;
 }

@@ -97,6 +97,28 @@ function bigEndianOf(little: Buffer): Buffer {
 
 const base: DngOptions = { width: 96, height: 64, cfa: "RGGB", scene: () => 0.3 };
 
+/** A TIFF of `count` directories of a 16 × 16 picture, each listing `listed` SubIFDs: the directories after it, round and round. */
+function listingOverAndOver(count: number, listed: number): Buffer {
+  const size = 2 + 3 * 12 + 4;
+  const lists = 8 + count * size;
+  const b = Buffer.alloc(lists + count * listed * 4);
+  b.write("II", 0, "latin1");
+  b.writeUInt16LE(42, 2);
+  b.writeUInt32LE(8, 4);
+  for (let d = 0; d < count; d++) {
+    const at = 8 + d * size;
+    b.writeUInt16LE(3, at);
+    [[256, 3, 1, 16], [257, 3, 1, 16], [330, 4, listed, lists + d * listed * 4]].forEach(([tag, type, n, value], i) => {
+      b.writeUInt16LE(tag!, at + 2 + i * 12);
+      b.writeUInt16LE(type!, at + 4 + i * 12);
+      b.writeUInt32LE(n!, at + 6 + i * 12);
+      b.writeUInt32LE(value!, at + 10 + i * 12);
+    });
+    for (let k = 0; k < listed; k++) b.writeUInt32LE(8 + ((d + 1 + k) % count) * size, lists + (d * listed + k) * 4);
+  }
+  return b;
+}
+
 const cases: [string, () => Buffer][] = [
   ["a DNG with a preview of each kind, in SubIFDs and in IFD0's chain", () =>
     makeDng({
@@ -168,6 +190,14 @@ describe.skipIf(!native)("the probe's reading of a file's structure", () => {
       expect(told).toStrictEqual(await ownOf(path));
     }
     expect(nativeOf(written(past)).layout).toMatchObject({ directoriesCut: true, images: [] });
+  });
+
+  it("reads a file whose directories list one another over and over as far as a read reaches, the same in both readers", async () => {
+    const path = written(listingOverAndOver(40, 4096));
+    const told = nativeOf(path);
+    expect(told).toStrictEqual(await ownOf(path));
+    // IFD0, then the first 31 of the directories it lists (the most a layout reads is 32).
+    expect(told.layout!.images.map((i) => i.place)).toEqual([{ chain: 0 }, ...Array.from({ length: 31 }, (_, k) => ({ subOfIfd0: k }))]);
   });
 
   describe.skipIf(!hasFixtures)("camera and image files beside the repository", () => {

@@ -6,6 +6,7 @@
 import { boxesIn as boxes, type Box as BoxAt } from "../../bmff";
 import { bytesAt, type Bytes, type Reading } from "./bytes";
 import { tiffHeader, TIFF_MAGICS, TiffView, type Directory } from "./tiff";
+import { DirectoryQueue } from "../../tiff-layout";
 
 export interface Piece {
   offset: number;
@@ -66,12 +67,10 @@ export function* findCandidates(src: Bytes): Reading<Found | null> {
 function* tiffCandidates(src: Bytes, base: number, header: { little: boolean; magic: number; first: number }): Reading<Found> {
   const view = new TiffView(src, base, header.little);
   const found: Found = { candidates: [], orientation: 1 };
-  const seen = new Set<number>();
-  const queue: { offset: number; chain: number | null; level: number }[] = [{ offset: header.first, chain: 0, level: 0 }];
-  while (queue.length > 0 && seen.size < MAX_DIRECTORIES) {
-    const { offset, chain, level } = queue.shift()!;
-    if (seen.has(offset)) continue;
-    seen.add(offset);
+  const queue = new DirectoryQueue<WaitingDirectory>(MAX_DIRECTORIES);
+  queue.push(header.first, { offset: header.first, chain: 0, level: 0 });
+  while (queue.length > 0 && queue.seen.size < MAX_DIRECTORIES) {
+    const { offset, chain, level } = queue.shift(offsetOf)!;
     const dir = yield* view.directory(offset);
     if (!dir) continue;
     if (chain === 0) {
@@ -85,11 +84,20 @@ function* tiffCandidates(src: Bytes, base: number, header: { little: boolean; ma
     }
     const image = imageOf(view, dir);
     if (image) found.candidates.push(image);
-    if (level < MAX_SUB_LEVELS) for (const sub of view.numbers(dir.entries.get(330))) queue.push({ offset: sub, chain: null, level: level + 1 });
-    if (chain !== null && dir.next !== 0 && chain + 1 < MAX_CHAIN) queue.push({ offset: dir.next, chain: chain + 1, level });
+    if (level < MAX_SUB_LEVELS) for (const sub of view.numbers(dir.entries.get(330))) queue.push(sub, { offset: sub, chain: null, level: level + 1 });
+    if (chain !== null && dir.next !== 0 && chain + 1 < MAX_CHAIN) queue.push(dir.next, { offset: dir.next, chain: chain + 1, level });
   }
   return found;
 }
+
+/** A directory waiting to be read: where it lies, its place in IFD0's chain (null: not of it), and how deep in SubIFDs. */
+interface WaitingDirectory {
+  offset: number;
+  chain: number | null;
+  level: number;
+}
+
+const offsetOf = (item: WaitingDirectory): number => item.offset;
 
 /** The preview a directory's picture is, or null when it holds none (or camera data). */
 function imageOf(view: TiffView, dir: Directory): Candidate | null {

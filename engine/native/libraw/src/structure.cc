@@ -39,6 +39,38 @@ std::vector<double> ValuesOf(const unsigned char* data, unsigned type, uint32_t 
   return out;
 }
 
+// The directories a read has yet to read, first in first out, holding only those it can still reach: one
+// read already or waiting already, or one that would wait behind as many as the read has left to read, is
+// dropped as it comes (the read would pass it over), so that a file whose directories list others over
+// and over costs no more than one that lists each once.
+template <typename T>
+class DirectoryQueue {
+ public:
+  explicit DirectoryQueue(size_t most) : most(most) {}
+  size_t Length() const { return items.size(); }
+  bool Reachable() const { return seen.size() < most && items.size() < most - seen.size(); }
+  void Push(int64_t offset, const T& item) {
+    if (seen.count(offset) || waiting.count(offset) || !Reachable()) return;
+    waiting.insert(offset);
+    items.push_back(item);
+  }
+  // The next directory to read, marked as read.
+  T Shift(int64_t offset(const T&)) {
+    T item = items.front();
+    items.pop_front();
+    const int64_t at = offset(item);
+    waiting.erase(at);
+    seen.insert(at);
+    return item;
+  }
+  size_t Seen() const { return seen.size(); }
+
+ private:
+  size_t most;
+  std::deque<T> items;
+  std::set<int64_t> waiting, seen;
+};
+
 // ---- The TIFF layout ------------------------------------------------------------------------------
 
 constexpr int kMaxIfds = 32;
@@ -97,20 +129,24 @@ bool ReadLayout(Source& src, bool little, uint32_t firstIfd, std::vector<double>
     bool chain, first;
     Place place;
   };
-  std::deque<Pending> pending{{firstIfd, true, true, {1, 0}}};
-  std::set<int64_t> seen;
+  DirectoryQueue<Pending> pending(kMaxIfds);
+  // A directory outside the file is not read; one past its end, were it reached, marks the directories cut short.
+  auto queue = [&](const Pending& p) {
+    if (p.offset >= size) {
+      if (pending.Reachable()) cut = true;
+    } else if (p.offset >= 8) {
+      pending.Push(p.offset, p);
+    }
+  };
+  queue({firstIfd, true, true, {1, 0}});
   auto bytes = [&](int64_t offset, int64_t length) {
     if (offset < 0 || length < 0 || offset + length > size) throw OutsideFile{};
     const unsigned char* b = src.At(offset, length);
     if (!b) throw OutsideFile{};
     return b;
   };
-  while (!pending.empty() && static_cast<int>(seen.size()) < kMaxIfds) {
-    const Pending p = pending.front();
-    pending.pop_front();
-    if (p.offset >= size) cut = true;
-    if (p.offset < 8 || p.offset >= size || seen.count(p.offset)) continue;
-    seen.insert(p.offset);
+  while (pending.Length() > 0 && static_cast<int>(pending.Seen()) < kMaxIfds) {
+    const Pending p = pending.Shift([](const Pending& item) { return item.offset; });
     const unsigned count = U16(bytes(p.offset, 2), little);
     if (count == 0 || count > kMaxEntries) continue;
     if (p.offset + 2 + count * 12 + 4 > size) {
@@ -168,7 +204,7 @@ bool ReadLayout(Source& src, bool little, uint32_t firstIfd, std::vector<double>
         case 324: tiles = values; break;
         case 325: tileBytes = values; break;
         case 330:
-          for (size_t k = 0; k < values.size(); k++) pending.push_back({static_cast<int64_t>(values[k]), false, false, p.first ? Place{2, static_cast<double>(k)} : Place{0, 0}});
+          for (size_t k = 0; k < values.size(); k++) queue({static_cast<int64_t>(values[k]), false, false, p.first ? Place{2, static_cast<double>(k)} : Place{0, 0}});
           break;
         case 513: hasJpeg = true; jpeg = one; break;
         case 514: hasJpegLength = true; jpegLength = one; break;
@@ -190,7 +226,7 @@ bool ReadLayout(Source& src, bool little, uint32_t firstIfd, std::vector<double>
     if (image.hasData && image.dataOffset + image.dataLength > size) image.hasData = false;
     if (image.width > 0 && image.height > 0) images.push_back(std::move(image));
     const uint32_t next = U32(entries.data() + count * 12, little);
-    if (p.chain && next != 0) pending.push_back({next, true, false, p.place.kind == 1 ? Place{1, p.place.index + 1} : Place{0, 0}});
+    if (p.chain && next != 0) queue({next, true, false, p.place.kind == 1 ? Place{1, p.place.index + 1} : Place{0, 0}});
   }
   header.push_back(little ? 1 : 0);
   header.push_back(orientation);
@@ -476,19 +512,16 @@ void ExifCandidates(View& view, const Directory* exif, Found& found) {
 Found TiffCandidates(Source& src, int64_t base, bool little, unsigned magic, uint32_t first) {
   View view(src, base, little);
   Found found;
-  std::set<int64_t> seen;
   struct Item {
     int64_t offset;
     int chain;  // -1: not in the chain
     int level;
   };
-  std::deque<Item> queue{{first, 0, 0}};
+  DirectoryQueue<Item> queue(kMaxDirectories);
+  queue.Push(first, {first, 0, 0});
   Directory dir, exif;
-  while (!queue.empty() && static_cast<int>(seen.size()) < kMaxDirectories) {
-    const Item item = queue.front();
-    queue.pop_front();
-    if (seen.count(item.offset)) continue;
-    seen.insert(item.offset);
+  while (queue.Length() > 0 && static_cast<int>(queue.Seen()) < kMaxDirectories) {
+    const Item item = queue.Shift([](const Item& i) { return i.offset; });
     if (!view.DirectoryAt(item.offset, dir)) continue;
     if (item.chain == 0) {
       const double orientation = View::Number(dir.Get(274), 1);
@@ -504,8 +537,8 @@ Found TiffCandidates(Source& src, int64_t base, bool little, unsigned magic, uin
     Candidate image;
     if (ImageOf(view, dir, image)) found.candidates.push_back(std::move(image));
     if (item.level < kMaxSubLevels)
-      for (double sub : View::Numbers(dir.Get(330))) queue.push_back({static_cast<int64_t>(sub), -1, item.level + 1});
-    if (item.chain >= 0 && dir.next != 0 && item.chain + 1 < kMaxChain) queue.push_back({dir.next, item.chain + 1, item.level});
+      for (double sub : View::Numbers(dir.Get(330))) queue.Push(static_cast<int64_t>(sub), {static_cast<int64_t>(sub), -1, item.level + 1});
+    if (item.chain >= 0 && dir.next != 0 && item.chain + 1 < kMaxChain) queue.Push(dir.next, {dir.next, item.chain + 1, item.level});
   }
   return found;
 }
