@@ -88,8 +88,10 @@ interface Told {
   layout?: TiffLayout | null;
 }
 
-/** What files hold, by version of a file: being told, and told once that has settled. */
-const contents = new Map<string, { telling: Promise<Told>; told?: Told }>();
+/** What a version of a file holds: told (at once, or once its telling settled), else being told. */
+type Telling = { told: Told; telling?: undefined } | { told?: Told; telling: Promise<Told> };
+/** What files hold, by version of a file. */
+const contents = new Map<string, Telling>();
 const KEPT_CONTENTS = 512;
 
 /** Whether a source is a camera RAW file: named as one, and holding camera data rather than an ordinary picture. */
@@ -126,10 +128,10 @@ function knownContent(path: string, info: OpenedFile, raw: RawModule | null): To
     const first = start && start.offset === 0 && start.bytes.length >= Math.min(HEAD_BYTES, info.size) ? { size: info.size, pieces: info.readPieces! } : undefined;
     // Told at once from the layout the reader read, or where the stretches hold all it takes, else read and told when that settles.
     const now = info.layout !== undefined ? holdsRawOfLayout(info.layout) : first ? holdsRawNow(first) : undefined;
-    let entry: { telling: Promise<Told>; told?: Told };
-    if (now) entry = { telling: Promise.resolve(now), told: now };
+    let entry: Telling;
+    if (now) entry = { told: now };
     else {
-      const telling: { telling: Promise<Told>; told?: Told } = { telling: holdsRaw(path, raw, first).catch(() => ({ raw: true })) };
+      const telling: { told?: Told; telling: Promise<Told> } = { telling: holdsRaw(path, raw, first).catch(() => ({ raw: true })) };
       void telling.telling.then((told) => (telling.told = told));
       entry = telling;
     }
@@ -138,7 +140,7 @@ function knownContent(path: string, info: OpenedFile, raw: RawModule | null): To
     told.set(path, key);
     if (told.size > KEPT_CONTENTS) told.delete(told.keys().next().value!);
   }
-  return known.told ?? known.telling;
+  return known.told ?? known.telling!;
 }
 
 /** The version of each path last told, so that a probe of many asks for the bytes read only of files not told. */
