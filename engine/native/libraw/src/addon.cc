@@ -6,6 +6,7 @@
 #include <napi.h>
 #include <libraw.h>
 
+#include "ahd.h"
 #include "head-stream.h"
 #include "opcodes.h"
 #include "white.h"
@@ -422,6 +423,7 @@ struct DevelopOptions {
   bool cameraMatrix = true;
   bool dngDefaultCrop = true;  // the frame a DNG's DefaultCrop keeps ("Best"), else the whole active area
   int threads = 0;  // LibRaw's OpenMP threads for this develop; 0 leaves its default
+  bool libraryAhd = false;  // AHD by LibRaw's own demosaic rather than the engine's (to compare the two)
   bool userMul = false;
   float mul[4] = {0, 0, 0, 0};
   bool whole = false;  // a mosaic read whole: the stored image with its margins
@@ -494,6 +496,15 @@ class OpcodeRaw : public LibRaw {
   ~OpcodeRaw() override { recycle(); }
   std::function<void(LibRaw&)> afterDemosaic;
   void HookDemosaic() { callbacks.post_interpolate_cb = &OpcodeRaw::AfterDemosaic; }
+
+  // A Bayer mosaic's AHD by the engine's own demosaic, on `threads` threads, in place of LibRaw's (which
+  // still runs any other pattern, and where the engine's cannot get its memory).
+  void HookAhd(int threads, CancelState* state) {
+    ahdThreads = threads > 0 ? threads : static_cast<int>(std::max(1u, std::thread::hardware_concurrency()));
+    ahdState = state;
+    callbacks.interpolate_bayer_cb = &OpcodeRaw::Ahd;
+  }
+  bool OwnAhdRan() const { return ownAhdRan; }
 
   // Opens the file for its facts alone, read through a stream of the blocks LibRaw looks at.
   int OpenHead(const std::string& path) {
@@ -582,11 +593,40 @@ class OpcodeRaw : public LibRaw {
   void Reset() {
     head.reset();
     afterDemosaic = nullptr;
+    callbacks.interpolate_bayer_cb = nullptr;
+    ahdState = nullptr;
+    ownAhdRan = false;
     set_progress_handler(nullptr, nullptr);
   }
 
  private:
   std::unique_ptr<HeadStream> head;
+  int ahdThreads = 1;
+  CancelState* ahdState = nullptr;
+  bool ownAhdRan = false;
+
+  static void Ahd(void* context) {
+    auto* self = static_cast<OpcodeRaw*>(static_cast<LibRaw*>(context));
+    auto& d = self->imgdata;
+    if (d.idata.colors != 3 || !ahd::Takes(d.idata.filters) || !d.image) {
+      self->ahd_interpolate();
+      return;
+    }
+    float camToRgb[3][4];
+    for (int i = 0; i < 3; i++)
+      for (int j = 0; j < 4; j++) camToRgb[i][j] = d.color.rgb_cam[i][j];
+    CancelState* state = self->ahdState;
+    // Each quarter of the tiles counts as one of the develop's stages.
+    auto share = [](void* c, double) { static_cast<CancelState*>(c)->stages++; };
+    try {
+      ahd::Demosaic(d.image, d.sizes.iwidth, d.sizes.iheight, d.idata.filters, camToRgb, self->ahdThreads, state ? &state->cancelled : nullptr,
+                    state ? +share : nullptr, state);
+      self->ownAhdRan = true;
+    } catch (const std::bad_alloc&) {
+      // The engine's demosaic holds a plane of the sites and its tiles: without room for them, LibRaw's.
+      self->ahd_interpolate();
+    }
+  }
 
   static void AfterDemosaic(void* context) {
     auto* self = static_cast<OpcodeRaw*>(static_cast<LibRaw*>(context));
@@ -743,6 +783,7 @@ class RawWorker : public Napi::AsyncWorker {
           hooked->afterDemosaic = [this](LibRaw& r) { DemosaicedList(r); };
           hooked->HookDemosaic();
         }
+        if (raw->imgdata.params.user_qual == 3 && !options.halfSize && !options.libraryAhd) hooked->HookAhd(options.threads, state.get());
         if (!Check(raw->dcraw_process(), "develop")) return;
         if (!listFailure.empty()) {
           errorCode = listFailure.find("memory") != std::string::npos ? "TooLarge" : "Decode";
@@ -810,6 +851,8 @@ class RawWorker : public Napi::AsyncWorker {
       result.Set("applied_mul", Floats(env, raw->imgdata.color.pre_mul, 4));
       // The white level LibRaw scaled to 65535, after it took black off.
       result.Set("processed_maximum", raw->imgdata.color.maximum);
+      // Whether the mosaic was demosaiced by the engine's own AHD rather than by LibRaw.
+      if (op == Op::Develop) result.Set("own_demosaic", Napi::Boolean::New(env, hooked && hooked->OwnAhdRan()));
     } else if (op == Op::Mosaic) {
       SetMosaic(env, result);
     }
@@ -1898,6 +1941,7 @@ Napi::Value Develop(const Napi::CallbackInfo& info) {
     options.cameraMatrix = flag("cameraMatrix", true);
     options.dngDefaultCrop = flag("dngDefaultCrop", true);
     options.threads = number("threads", 0);
+    options.libraryAhd = flag("libraryAhd", false);
     Napi::Value mul = o.Get("userMul");
     if (mul.IsArray()) {
       Napi::Array a = mul.As<Napi::Array>();

@@ -1,0 +1,140 @@
+// The engine's own AHD against LibRaw's on the same mosaics: Bayer DNGs of each pattern made here (edges,
+// fine stripes, gradients, noise and blown highlights) and the fixtures' RAWs, developed by the real addon
+// both ways and compared sample by sample.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fixture } from "../../test/support/fixtures";
+import { writeDng } from "../../test/support/engine/raw/dng";
+import { convertRaw, librawAvailable } from "./index";
+import { libraw, type DevelopOptions } from "./native";
+
+const available = librawAvailable();
+const NEUTRAL: [number, number, number] = [0.5, 1, 0.7];
+const IDENTITY = [1, 0, 0, 0, 1, 0, 0, 0, 1];
+/** The frame along the edges the two fill in differently (each its own way), compared more loosely. */
+const FRAME = 6;
+
+/** A disc, fine stripes of rising frequency, a tinted gradient, and a blown patch: values of the scene at white or above clip. */
+const scene = (width: number, height: number) => (x: number, y: number, c: number) => {
+  const disc = Math.hypot(x - width / 2, y - height / 2) < height / 3 ? 0.55 : 0.08;
+  const stripes = x > width * 0.7 ? 0.3 + 0.25 * Math.sin(x / (1.5 + y / (height / 3))) : 0;
+  const tint = c === 0 ? 0.8 + 0.2 * Math.sin(y / 40) : c === 2 ? 0.9 + 0.1 * Math.cos(x / 60) : 1;
+  const blown = x < width * 0.15 && y < height * 0.2 ? 2 : 0;
+  return Math.min(1, (disc + stripes + 0.25 * (x / width) + blown) * tint) * NEUTRAL[c]!;
+};
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "lumenhof-ahd-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function developed(path: string, options: Partial<DevelopOptions>) {
+  const d = await libraw().develop(path, { quality: 3, highlight: 2, outputColor: 0, cameraWb: true, threads: 4, ...options });
+  try {
+    const data = await d.frame.finish({ matrix: IDENTITY, x: 0, y: 0, width: d.width, height: d.height, box: 1, flip: 0, threads: 4 });
+    return { width: d.width, height: d.height, own: d.own_demosaic, data };
+  } finally {
+    d.frame.close();
+  }
+}
+
+interface Difference {
+  /** Mean |difference| inside the frame, as a share of white (65535). */
+  mean: number;
+  /** Share of the samples inside the frame that differ by more than 1 % of white. */
+  beyond: number;
+  /** Mean |difference| in the frame along the edges, as a share of white. */
+  edges: number;
+  identical: boolean;
+}
+
+function compare(a: { width: number; height: number; data: Float32Array }, b: { data: Float32Array }): Difference {
+  let inside = 0, insideCount = 0, beyond = 0, edge = 0, edgeCount = 0;
+  let identical = a.data.length === b.data.length;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      const within = y >= FRAME && y < a.height - FRAME && x >= FRAME && x < a.width - FRAME;
+      for (let c = 0; c < 3; c++) {
+        const i = (y * a.width + x) * 3 + c;
+        const d = Math.abs(a.data[i]! - b.data[i]!) / 65535;
+        if (d !== 0) identical = false;
+        if (within) {
+          inside += d;
+          insideCount++;
+          if (d > 0.01) beyond++;
+        } else {
+          edge += d;
+          edgeCount++;
+        }
+      }
+    }
+  }
+  return { mean: inside / Math.max(1, insideCount), beyond: beyond / Math.max(1, insideCount), edges: edge / Math.max(1, edgeCount), identical };
+}
+
+describe.skipIf(!available)("the engine's AHD beside LibRaw's", () => {
+  it.each([
+    ["RGGB", 600, 400],
+    ["BGGR", 600, 400],
+    ["GRBG", 437, 301],
+    ["GBRG", 600, 400],
+    // Frames smaller than a tile, down to nearly the smallest LibRaw opens.
+    ["RGGB", 37, 23],
+    ["GRBG", 24, 22],
+  ])("a %s mosaic of %i × %i matches LibRaw's: within 0.02 percent of white on average, under 0.3 percent of samples beyond 1 percent", async (cfa, width, height) => {
+    const path = writeDng(join(dir, `${cfa}-${width}.dng`), { width, height, cfa, scene: scene(width, height), asShotNeutral: NEUTRAL, black: 256, white: 16383, noise: { k: 0.001, sigma2: 1e-6 } });
+    const own = await developed(path, {});
+    const library = await developed(path, { libraryAhd: true });
+    expect(own.own).toBe(true);
+    expect(library.own).toBe(false);
+    expect([own.width, own.height]).toEqual([library.width, library.height]);
+    const d = compare(own, library);
+    expect(d.identical).toBe(false);
+    // Measured: a mean of 0.005 %, 0.1 % of samples beyond 1 %, the edges nearly the same. A choice of
+    // picture on ties that differs from LibRaw's already gives 0.036 % and 1.3 %.
+    expect(d.mean).toBeLessThan(0.0002);
+    expect(d.beyond).toBeLessThan(0.003);
+    expect(d.edges).toBeLessThan(0.0005);
+  });
+
+  it("gives the same picture on any count of threads", async () => {
+    const path = writeDng(join(dir, "threads.dng"), { width: 700, height: 500, cfa: "RGGB", scene: scene(700, 500), asShotNeutral: NEUTRAL, black: 256, white: 16383, noise: { k: 0.001, sigma2: 1e-6 } });
+    const one = await developed(path, { threads: 1 });
+    const many = await developed(path, { threads: 7 });
+    expect(compare(one, many).identical).toBe(true);
+  });
+
+  it("leaves other sensors and other demosaics to LibRaw", async () => {
+    const bayer = writeDng(join(dir, "ppg.dng"), { width: 64, height: 48, cfa: "RGGB", scene: scene(64, 48), asShotNeutral: NEUTRAL, black: 256, white: 16383 });
+    expect((await developed(bayer, { quality: 2 })).own).toBe(false);
+    expect((await developed(bayer, { halfSize: true })).own).toBe(false);
+    const linear = writeDng(join(dir, "linear.dng"), { width: 64, height: 48, cfa: "linear", scene: scene(64, 48), asShotNeutral: NEUTRAL, black: 256, white: 16383 });
+    expect((await developed(linear, {})).own).toBe(false);
+  });
+
+  it("develops a RAW through convert the same way (the AHD demosaic reported)", async () => {
+    const path = writeDng(join(dir, "convert.dng"), { width: 300, height: 200, cfa: "BGGR", scene: scene(300, 200), asShotNeutral: NEUTRAL, black: 256, white: 16383 });
+    const { image, report } = await convertRaw(path, { Scene: { white_balance: "AsShot", highlights: "InpaintOpposed", crop: "Best", denoise: null, mosaic_denoise: null, demosaic: "Ahd", resolution: "Full", colour: "Container" } }, { threads: 3 });
+    expect((report.raw as { demosaic: string }).demosaic).toBe("ahd");
+    expect([image.width, image.height]).toEqual([300, 200]);
+    expect(image.data.every((v) => Number.isFinite(v))).toBe(true);
+  });
+
+  const fixtures = ["raw/canon_eos_6d.dng"].map((name) => [name, fixture(name)] as const);
+  it.each(fixtures)("the fixture %s develops alike either way", async (name, path) => {
+    if (!path) {
+      console.log(`skipped: the fixture ${name} is not on this machine`);
+      return;
+    }
+    const own = await developed(path, {});
+    const library = await developed(path, { libraryAhd: true });
+    const d = compare(own, library);
+    // A fixture without a Bayer mosaic is LibRaw's to develop: the same picture.
+    if (!own.own) expect(d.identical).toBe(true);
+    expect(d.mean).toBeLessThan(0.0002);
+    expect(d.beyond).toBeLessThan(0.003);
+  });
+});
