@@ -21,6 +21,8 @@ export interface ConvertRawOptions {
   onProgress?: (done: number, total: number) => void;
   /** For "EmbeddedPreview": decode the preview at a reduced size. */
   decodeReduce?: "Eighth" | "Quarter" | "Half" | null;
+  /** AHD of a Bayer mosaic by LibRaw's own demosaic instead of the engine's (to compare the two). */
+  libraryAhd?: boolean;
 }
 
 export interface ConvertRawResult {
@@ -146,6 +148,7 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
           outputColor: 0,
           cameraWb: mode.whiteBalance,
           ...(options.threads ? { threads: options.threads } : {}),
+          ...(options.libraryAhd ? { libraryAhd: true } : {}),
           ...(mode.whiteBalance ? {} : { userMul: [1, 1, 1, 1] }),
           ...(opcodes ? { opcodes } : {}),
         },
