@@ -76,16 +76,19 @@ function compare(a: { width: number; height: number; data: Float32Array }, b: { 
 }
 
 describe.skipIf(!available)("the engine's AHD beside LibRaw's", () => {
-  it.each([
-    ["RGGB", 600, 400],
-    ["BGGR", 600, 400],
-    ["GRBG", 437, 301],
-    ["GBRG", 600, 400],
+  type Crop = { x: number; y: number; width: number; height: number } | undefined;
+  it.each<[string, number, number, Crop]>([
+    ["RGGB", 600, 400, undefined],
+    ["BGGR", 600, 400, undefined],
+    ["GRBG", 437, 301, undefined],
+    ["GBRG", 600, 400, undefined],
+    // A default crop at odd offsets: the kept frame starts on another colour of the pattern.
+    ["RGGB", 500, 360, { x: 7, y: 3, width: 481, height: 351 }],
     // Frames smaller than a tile, down to nearly the smallest LibRaw opens.
-    ["RGGB", 37, 23],
-    ["GRBG", 24, 22],
-  ])("a %s mosaic of %i × %i matches LibRaw's: within 0.02 percent of white on average, under 0.3 percent of samples beyond 1 percent", async (cfa, width, height) => {
-    const path = writeDng(join(dir, `${cfa}-${width}.dng`), { width, height, cfa, scene: scene(width, height), asShotNeutral: NEUTRAL, black: 256, white: 16383, noise: { k: 0.001, sigma2: 1e-6 } });
+    ["RGGB", 37, 23, undefined],
+    ["GRBG", 24, 22, undefined],
+  ])("a %s mosaic of %i × %i (crop %o) matches LibRaw's: within 0.02 percent of white on average, under 0.3 percent of samples beyond 1 percent", async (cfa, width, height, crop) => {
+    const path = writeDng(join(dir, `${cfa}-${width}.dng`), { width, height, cfa, scene: scene(width, height), asShotNeutral: NEUTRAL, black: 256, white: 16383, noise: { k: 0.001, sigma2: 1e-6 }, ...(crop ? { crop } : {}) });
     const own = await developed(path, {});
     const library = await developed(path, { libraryAhd: true });
     expect(own.own).toBe(true);
