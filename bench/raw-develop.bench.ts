@@ -103,7 +103,7 @@ export default async function bench(): Promise<void> {
         // Ours and theirs in turn, so that both see the same load.
         const raw = rawMaster(null, { demosaic: "Ahd", mosaic_denoise: null });
         const develop = () => convertRaw(file, raw, { threads });
-        const library = () => convertRaw(file, raw, { threads, libraryAhd: true });
+        const library = () => convertRaw(file, raw, { threads, libraryDevelop: true });
         const written = () => convert(request(null, "ahd.jpg", "Ahd"));
         const theirs = () => run(...dcraw);
         await develop();

@@ -1,6 +1,7 @@
-// The engine's own AHD against LibRaw's on the same mosaics: Bayer DNGs of each pattern made here (edges,
-// fine stripes, gradients, noise and blown highlights) and the fixtures' RAWs, developed by the real addon
-// both ways and compared sample by sample.
+// The engine's own steps of a develop against LibRaw's on the same mosaics: Bayer DNGs of each pattern made
+// here (edges, fine stripes, gradients, noise and blown highlights) and the fixtures' RAWs, developed by the
+// real addon both ways and compared sample by sample. The AHD is the engine's own, within a stated
+// tolerance of LibRaw's; every other step gives LibRaw's samples exactly.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -90,7 +91,7 @@ describe.skipIf(!available)("the engine's AHD beside LibRaw's", () => {
   ])("a %s mosaic of %i × %i (crop %o) matches LibRaw's: within 0.02 percent of white on average, under 0.3 percent of samples beyond 1 percent", async (cfa, width, height, crop) => {
     const path = writeDng(join(dir, `${cfa}-${width}.dng`), { width, height, cfa, scene: scene(width, height), asShotNeutral: NEUTRAL, black: 256, white: 16383, noise: { k: 0.001, sigma2: 1e-6 }, ...(crop ? { crop } : {}) });
     const own = await developed(path, {});
-    const library = await developed(path, { libraryAhd: true });
+    const library = await developed(path, { libraryDevelop: true });
     expect(own.own).toBe(true);
     expect(library.own).toBe(false);
     expect([own.width, own.height]).toEqual([library.width, library.height]);
@@ -110,12 +111,21 @@ describe.skipIf(!available)("the engine's AHD beside LibRaw's", () => {
     expect(compare(one, many).identical).toBe(true);
   });
 
-  it("leaves other sensors and other demosaics to LibRaw", async () => {
-    const bayer = writeDng(join(dir, "ppg.dng"), { width: 64, height: 48, cfa: "RGGB", scene: scene(64, 48), asShotNeutral: NEUTRAL, black: 256, white: 16383 });
-    expect((await developed(bayer, { quality: 2 })).own).toBe(false);
-    expect((await developed(bayer, { halfSize: true })).own).toBe(false);
-    const linear = writeDng(join(dir, "linear.dng"), { width: 64, height: 48, cfa: "linear", scene: scene(64, 48), asShotNeutral: NEUTRAL, black: 256, white: 16383 });
-    expect((await developed(linear, {})).own).toBe(false);
+  it.each<[string, Partial<DevelopOptions>, Partial<Parameters<typeof writeDng>[1]>]>([
+    ["a classic develop", { quality: 2 }, {}],
+    ["a classic develop with highlights clipped", { quality: 2, highlight: 0 }, {}],
+    ["a classic develop with highlights rebuilt", { quality: 2, highlight: 5 }, {}],
+    ["a classic develop of a black level stated over a repeat", { quality: 2 }, { blackRepeat: [2, 2] }],
+    ["a classic develop without the camera's white", { quality: 2, cameraWb: false, userMul: [1, 1, 1, 1] }, {}],
+    ["a half-size develop", { halfSize: true }, {}],
+    ["a linear DNG", {}, { cfa: "linear" }],
+  ])("%s is LibRaw's own, sample for sample", async (_, options, dng) => {
+    const path = writeDng(join(dir, `same-${Object.keys(options).join("-")}-${Object.keys(dng).join("-")}.dng`), { width: 320, height: 240, cfa: "GBRG", scene: scene(320, 240), asShotNeutral: NEUTRAL, black: 256, white: 16383, noise: { k: 0.001, sigma2: 1e-6 }, ...dng });
+    const own = await developed(path, options);
+    const library = await developed(path, { ...options, libraryDevelop: true });
+    expect(own.own).toBe(false);
+    expect([own.width, own.height]).toEqual([library.width, library.height]);
+    expect(compare(own, library).identical).toBe(true);
   });
 
   it("develops a RAW through convert the same way (the AHD demosaic reported)", async () => {
@@ -133,7 +143,7 @@ describe.skipIf(!available)("the engine's AHD beside LibRaw's", () => {
       return;
     }
     const own = await developed(path, {});
-    const library = await developed(path, { libraryAhd: true });
+    const library = await developed(path, { libraryDevelop: true });
     const d = compare(own, library);
     // A fixture without a Bayer mosaic is LibRaw's to develop: the same picture.
     if (!own.own) expect(d.identical).toBe(true);

@@ -78,8 +78,8 @@ export interface DevelopOptions {
   threads?: number;
   /** A DNG's opcode lists to apply, with its active area. */
   opcodes?: NativeOpcodes;
-  /** AHD of a Bayer mosaic by LibRaw's own demosaic instead of the engine's (to compare the two). */
-  libraryAhd?: boolean;
+  /** LibRaw's develop as it is, its own AHD and its own loops in place of the engine's (to compare the two). */
+  libraryDevelop?: boolean;
 }
 
 /** The levels a develop saw, after a DNG's list 2 mapped the values to black 0 and white 65535 (`mapped`). */
@@ -149,8 +149,9 @@ export interface LibRawAddon {
   /** The visible mosaic (or, `whole`, the stored image with its margins) as LibRaw unpacks it; a DNG's default crop kept unless `dngDefaultCrop` is false. */
   mosaic(path: string, token?: NativeToken, options?: { opcodes?: NativeOpcodes; whole?: boolean; dngDefaultCrop?: boolean }): Promise<{ meta: LibRawMeta; width: number; height: number; channels: number; data?: Uint16Array } & OpcodeEffects>;
   /**
-   * LibRaw's processing, a Bayer mosaic's AHD by the engine's own demosaic (on `threads` threads) unless
-   * `libraryAhd`; the image stays in `frame` (unturned, `width` × `height`) for its float pass.
+   * LibRaw's processing with the engine's own steps on `threads` threads (a Bayer mosaic's AHD, the
+   * scaling by the channels' multipliers) unless `libraryDevelop`; the image stays in `frame` (unturned,
+   * `width` × `height`) for its float pass.
    */
   develop(
     path: string,
