@@ -1,9 +1,10 @@
 // A RAW develop written as a 2560-pixel JPEG, the way exports and settled pictures ask for it, beside the
 // same develop written at full size (a shrinking develop should cost at most 1.2× the unshrunk one); the
 // full-size AHD develop beside LibRaw's own dcraw_emu developing the same file at full size with AHD (run
-// in turn, so both see the same load): the develop into the engine's float picture, the same with LibRaw's
-// own AHD in place of the engine's, and the develop written as a full-size JPEG; and the other RAW developers on this machine (darktable-cli, rawtherapee-cli)
-// writing the same 2560-pixel JPEG. Also the float picture's bare memory copy of the same run.
+// in turn, so both see the same load): the develop into the engine's float picture, the same develop with
+// LibRaw's steps as they are (its own AHD and loops in place of the engine's), and the develop written as a
+// full-size JPEG; and the other RAW developers on this machine (darktable-cli, rawtherapee-cli) writing the
+// same 2560-pixel JPEG. Also the float picture's bare memory copy of the same run.
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -120,7 +121,7 @@ export default async function bench(): Promise<void> {
         const [dm, lm, wm, tm] = [median(d), median(l), median(w), median(t)];
         console.log(
           `  dcraw_emu (full size, AHD): ${tm.toFixed(0)} ms; our full-size AHD develop ${dm.toFixed(0)} ms, ours ${(dm / tm).toFixed(2)}× theirs (goal ≤ 0.8×); ` +
-            `the same with LibRaw's own AHD ${lm.toFixed(0)} ms, ${(lm / tm).toFixed(2)}×; the develop written as a full-size JPEG ${wm.toFixed(0)} ms, ${(wm / tm).toFixed(2)}×; ` +
+            `LibRaw's develop as it is (its own AHD and loops) ${lm.toFixed(0)} ms, ${(lm / tm).toFixed(2)}×; the develop written as a full-size JPEG ${wm.toFixed(0)} ms, ${(wm / tm).toFixed(2)}×; ` +
             `our ${EDGE} px develop ${(shrunk / tm).toFixed(2)}× (${machineLoad()})`,
         );
       }
