@@ -24,6 +24,7 @@
 #include <algorithm>
 #include <cmath>
 #include <string>
+#include <system_error>
 #include <thread>
 #include <unordered_map>
 #include <vector>
@@ -131,11 +132,24 @@ class Frame : public Napi::ObjectWrap<Frame> {
   explicit Frame(const Napi::CallbackInfo& info) : Napi::ObjectWrap<Frame>(info) {
     if (info.Length() > 0 && info[0].IsExternal()) raw = *info[0].As<Napi::External<std::shared_ptr<LibRaw>>>().Data();
   }
+  ~Frame() override { LetGo(std::move(raw)); }
 
  private:
   std::shared_ptr<LibRaw> raw;
 
+  // LibRaw hands its image and buffers (hundreds of megabytes for a large sensor) back to the system in
+  // tens of milliseconds: done on a thread of its own, off the event loop, unless a finish still holds it.
+  static void LetGo(std::shared_ptr<LibRaw> held) {
+    if (!held) return;
+    try {
+      std::thread([held = std::move(held)]() mutable { held.reset(); }).detach();
+    } catch (const std::system_error&) {
+      // No thread to be had: let go here.
+    }
+  }
+
   Napi::Value Close(const Napi::CallbackInfo& info) {
+    LetGo(std::move(raw));
     raw.reset();
     return info.Env().Undefined();
   }
