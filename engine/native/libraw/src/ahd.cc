@@ -59,11 +59,13 @@ inline int Clip(int v) { return v < 0 ? 0 : (v > 65535 ? 65535 : v); }
 // One tile's working pictures, a plane a channel: the row picture (0) and the column picture (1), each
 // as 16-bit RGB and as CIELab, and per pixel the row picture's homogeneity less the column picture's.
 struct Buffers {
-  explicit Buffers(size_t pixels) : n(pixels), rgb(new uint16_t[pixels * 6]), lab(new float[pixels * 6]), homo(new int8_t[pixels]) {}
+  explicit Buffers(size_t side)
+      : n(side * side), rgb(new uint16_t[n * 6]), lab(new float[n * 6]), homo(new int8_t[n]), diffs(new float[side * 12]) {}
   size_t n;
   std::unique_ptr<uint16_t[]> rgb;
   std::unique_ptr<float[]> lab;
   std::unique_ptr<int8_t[]> homo;
+  std::unique_ptr<float[]> diffs;  // a row's distances between neighbours, per picture
   uint16_t* Rgb(int d, int c) { return rgb.get() + (static_cast<size_t>(d) * 3 + c) * n; }
   float* Lab(int d, int c) { return lab.get() + (static_cast<size_t>(d) * 3 + c) * n; }
 };
@@ -158,35 +160,64 @@ void Tile(const Picture& pic, int y0, int x0, int y1, int x1, Buffers& buf) {
   }
 
   // 3. Homogeneity: the neighbours within the adaptive ball of each picture, the row picture's count
-  // less the column picture's.
-  for (int r = 4; r < th - 4; r++) {
-    const size_t at = static_cast<size_t>(r) * tw;
-    const float* L0 = buf.Lab(0, 0) + at;
-    const float* A0 = buf.Lab(0, 1) + at;
-    const float* B0 = buf.Lab(0, 2) + at;
-    const float* L1 = buf.Lab(1, 0) + at;
-    const float* A1 = buf.Lab(1, 1) + at;
-    const float* B1 = buf.Lab(1, 2) + at;
-    int8_t* out = buf.homo.get() + at;
-    const ptrdiff_t step[4] = {-1, 1, -static_cast<ptrdiff_t>(tw), static_cast<ptrdiff_t>(tw)};
-    for (int c = 4; c < tw - 4; c++) {
-      float ld[2][4], abd[2][4];
-      for (int k = 0; k < 4; k++) {
-        const ptrdiff_t n = c + step[k];
-        ld[0][k] = std::fabs(L0[c] - L0[n]);
-        ld[1][k] = std::fabs(L1[c] - L1[n]);
-        const float a0 = A0[c] - A0[n], b0 = B0[c] - B0[n];
-        const float a1 = A1[c] - A1[n], b1 = B1[c] - B1[n];
-        abd[0][k] = a0 * a0 + b0 * b0;
-        abd[1][k] = a1 * a1 + b1 * b1;
-      }
-      const float leps = std::min(std::max(ld[0][0], ld[0][1]), std::max(ld[1][2], ld[1][3]));
-      const float abeps = std::min(std::max(abd[0][0], abd[0][1]), std::max(abd[1][2], abd[1][3]));
-      int count = 0;
-      // Without branches: which of the two sides wins is as good as random, and a branch on it stalls.
-      for (int k = 0; k < 4; k++) count += static_cast<int>((ld[0][k] <= leps) & (abd[0][k] <= abeps)) - static_cast<int>((ld[1][k] <= leps) & (abd[1][k] <= abeps));
-      out[c] = static_cast<int8_t>(count);
+  // less the column picture's. Each distance between two neighbours is worked out once, for both.
+  float* across[2][2];  // [picture][L, ab]: between each pixel of the row and the next
+  float* above[2][2];   // between each pixel of the row and the one above
+  float* below[2][2];   // between each pixel of the row and the one below
+  for (int d = 0; d < 2; d++)
+    for (int k = 0; k < 2; k++) {
+      across[d][k] = buf.diffs.get() + (static_cast<size_t>(d) * 6 + k) * tw;
+      above[d][k] = buf.diffs.get() + (static_cast<size_t>(d) * 6 + 2 + k) * tw;
+      below[d][k] = buf.diffs.get() + (static_cast<size_t>(d) * 6 + 4 + k) * tw;
     }
+  // The distances between row r and row r + 1.
+  auto down = [&](int r, float* const (&out)[2][2]) {
+    for (int d = 0; d < 2; d++) {
+      const size_t at = static_cast<size_t>(r) * tw;
+      const float* L = buf.Lab(d, 0) + at;
+      const float* A = buf.Lab(d, 1) + at;
+      const float* B = buf.Lab(d, 2) + at;
+      float* l = out[d][0];
+      float* ab = out[d][1];
+      for (int c = 4; c < tw - 4; c++) {
+        l[c] = std::fabs(L[c] - L[c + tw]);
+        const float da = A[c] - A[c + tw], db = B[c] - B[c + tw];
+        ab[c] = da * da + db * db;
+      }
+    }
+  };
+  down(3, above);
+  for (int r = 4; r < th - 4; r++) {
+    down(r, below);
+    for (int d = 0; d < 2; d++) {
+      const size_t at = static_cast<size_t>(r) * tw;
+      const float* L = buf.Lab(d, 0) + at;
+      const float* A = buf.Lab(d, 1) + at;
+      const float* B = buf.Lab(d, 2) + at;
+      float* l = across[d][0];
+      float* ab = across[d][1];
+      for (int c = 3; c < tw - 4; c++) {
+        l[c] = std::fabs(L[c] - L[c + 1]);
+        const float da = A[c] - A[c + 1], db = B[c] - B[c + 1];
+        ab[c] = da * da + db * db;
+      }
+    }
+    int8_t* out = buf.homo.get() + static_cast<size_t>(r) * tw;
+    const float *hl = across[0][0], *hab = across[0][1], *vl = across[1][0], *vab = across[1][1];
+    const float *hul = above[0][0], *huab = above[0][1], *vul = above[1][0], *vuab = above[1][1];
+    const float *hdl = below[0][0], *hdab = below[0][1], *vdl = below[1][0], *vdab = below[1][1];
+    for (int c = 4; c < tw - 4; c++) {
+      // The row picture's largest distance along the row, the column picture's along the column.
+      const float leps = std::min(std::max(hl[c - 1], hl[c]), std::max(vul[c], vdl[c]));
+      const float abeps = std::min(std::max(hab[c - 1], hab[c]), std::max(vuab[c], vdab[c]));
+      // Without branches: which of the two sides wins is as good as random, and a branch on it stalls.
+      const int row = static_cast<int>((hl[c - 1] <= leps) & (hab[c - 1] <= abeps)) + static_cast<int>((hl[c] <= leps) & (hab[c] <= abeps)) +
+                      static_cast<int>((hul[c] <= leps) & (huab[c] <= abeps)) + static_cast<int>((hdl[c] <= leps) & (hdab[c] <= abeps));
+      const int column = static_cast<int>((vl[c - 1] <= leps) & (vab[c - 1] <= abeps)) + static_cast<int>((vl[c] <= leps) & (vab[c] <= abeps)) +
+                         static_cast<int>((vul[c] <= leps) & (vuab[c] <= abeps)) + static_cast<int>((vdl[c] <= leps) & (vdab[c] <= abeps));
+      out[c] = static_cast<int8_t>(row - column);
+    }
+    for (int d = 0; d < 2; d++) std::swap(above[d], below[d]);
   }
 
   // 4. Each pixel from the more homogeneous picture over its 3 × 3 neighbourhood, or the mean of both.
@@ -304,7 +335,7 @@ void Demosaic(unsigned short (*image)[4], int width, int height, unsigned filter
     std::unique_ptr<Buffers> buf;
     for (int t; (t = next.fetch_add(1)) < tiles;) {
       if (cancelled && cancelled->load()) return;
-      if (!buf) buf = std::make_unique<Buffers>(static_cast<size_t>(kTile + 2 * kMargin) * (kTile + 2 * kMargin));
+      if (!buf) buf = std::make_unique<Buffers>(static_cast<size_t>(kTile + 2 * kMargin));
       const int ty = t / tilesAcross, tx = t % tilesAcross;
       const int y0 = kMargin + ty * kTile, x0 = kMargin + tx * kTile;
       Tile(pic, y0, x0, std::min(y0 + kTile, height - kMargin), std::min(x0 + kTile, width - kMargin), *buf);
