@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture } from "../../test/support/fixtures";
-import { writeDng } from "../../test/support/engine/raw/dng";
+import { writeDng, XTRANS_PATTERN } from "../../test/support/engine/raw/dng";
 import { convertRaw, librawAvailable } from "./index";
 import { libraw, type DevelopOptions } from "./native";
 
@@ -118,9 +118,11 @@ describe.skipIf(!available)("the engine's AHD beside LibRaw's", () => {
     ["a classic develop of a black level stated over a repeat", { quality: 2 }, { blackRepeat: [2, 2] }],
     ["a classic develop without the camera's white", { quality: 2, cameraWb: false, userMul: [1, 1, 1, 1] }, {}],
     ["a half-size develop", { halfSize: true }, {}],
+    // LibRaw's X-Trans demosaic works on frames of at least 512 pixels a side.
+    ["an X-Trans develop", {}, { cfa: XTRANS_PATTERN, width: 528, height: 522 }],
     ["a linear DNG", {}, { cfa: "linear" }],
-  ])("%s is LibRaw's own, sample for sample", async (_, options, dng) => {
-    const path = writeDng(join(dir, `same-${Object.keys(options).join("-")}-${Object.keys(dng).join("-")}.dng`), { width: 320, height: 240, cfa: "GBRG", scene: scene(320, 240), asShotNeutral: NEUTRAL, black: 256, white: 16383, noise: { k: 0.001, sigma2: 1e-6 }, ...dng });
+  ])("%s is LibRaw's own, sample for sample", async (name, options, dng) => {
+    const path = writeDng(join(dir, `same-${name.replace(/\W+/g, "-")}.dng`), { width: 320, height: 240, cfa: "GBRG", scene: scene(320, 240), asShotNeutral: NEUTRAL, black: 256, white: 16383, noise: { k: 0.001, sigma2: 1e-6 }, ...dng });
     const own = await developed(path, options);
     const library = await developed(path, { ...options, libraryDevelop: true });
     expect(own.own).toBe(false);

@@ -549,10 +549,10 @@ class OpcodeRaw : public LibRaw {
     });
   }
 
-  // In the camera's own colours LibRaw's conversion leaves every sample as it is and counts a histogram for
-  // its own writers of output images, which the engine does not call: the loop is left out.
+  // In the camera's own three colours LibRaw's conversion leaves every sample as it is and counts a
+  // histogram for its own writers of output images, which the engine does not call: the loop is left out.
   void convert_to_rgb_loop(float out_cam[3][4]) override {
-    if (ownSteps && libraw_internal_data.internal_output_params.raw_color) return;
+    if (ownSteps && libraw_internal_data.internal_output_params.raw_color && imgdata.idata.colors == 3) return;
     LibRaw::convert_to_rgb_loop(out_cam);
   }
 
@@ -657,14 +657,23 @@ class OpcodeRaw : public LibRaw {
   bool ownSteps = false;
   bool ownAhdRan = false;
 
-  // Runs fn over [0, n) in as many parts as threads, one on this thread.
+  // Runs fn over [0, n) in as many parts as threads, one on this thread (and those no thread could be
+  // started for).
   template <typename Fn>
   static void InParts(size_t n, int threads, Fn fn) {
     const size_t parts = std::max<size_t>(1, std::min<size_t>(std::max(1, threads), n / 65536 + 1));
     const size_t step = (n + parts - 1) / parts;
     std::vector<std::thread> pool;
-    for (size_t p = 1; p < parts; p++) pool.emplace_back(fn, std::min(n, p * step), std::min(n, (p + 1) * step));
+    size_t started = 1;
+    for (; started < parts; started++) {
+      try {
+        pool.emplace_back(fn, std::min(n, started * step), std::min(n, (started + 1) * step));
+      } catch (const std::system_error&) {
+        break;
+      }
+    }
     fn(0, std::min(n, step));
+    if (started < parts) fn(std::min(n, started * step), n);
     for (auto& t : pool) t.join();
   }
 

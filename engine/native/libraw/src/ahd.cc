@@ -20,6 +20,7 @@
 #include <cmath>
 #include <cstdint>
 #include <memory>
+#include <system_error>
 #include <thread>
 #include <vector>
 
@@ -318,7 +319,7 @@ void Demosaic(unsigned short (*image)[4], int width, int height, unsigned filter
   const int tiles = tilesDown * tilesAcross;
   const int rowsPerBand = std::max(1, (height + threads - 1) / threads);
   std::atomic<int> next{0}, done{0}, band{0};
-  const int quarter = std::max(1, (tiles + 3) / 4);
+  const int half = std::max(1, (tiles + 1) / 2);
 
   auto work = [&]() {
     // The plane of site values first, band by band; every thread waits for all bands before its tiles.
@@ -331,21 +332,35 @@ void Demosaic(unsigned short (*image)[4], int width, int height, unsigned filter
         }
     }
   };
+  // Each thread's working pictures, made before any thread starts: without the memory for them, nothing
+  // of the picture has been touched when the caller hears of it.
+  std::vector<std::unique_ptr<Buffers>> buffers;
+  for (int t = 0; t < std::min(threads, std::max(1, tiles)); t++) buffers.push_back(std::make_unique<Buffers>(static_cast<size_t>(kTile + 2 * kMargin)));
+  std::atomic<int> taken{0};
   auto tilesWork = [&]() {
-    std::unique_ptr<Buffers> buf;
+    const int mine = taken.fetch_add(1);
+    if (mine >= static_cast<int>(buffers.size())) return;
+    Buffers* buf = buffers[mine].get();
     for (int t; (t = next.fetch_add(1)) < tiles;) {
       if (cancelled && cancelled->load()) return;
-      if (!buf) buf = std::make_unique<Buffers>(static_cast<size_t>(kTile + 2 * kMargin));
       const int ty = t / tilesAcross, tx = t % tilesAcross;
       const int y0 = kMargin + ty * kTile, x0 = kMargin + tx * kTile;
       Tile(pic, y0, x0, std::min(y0 + kTile, height - kMargin), std::min(x0 + kTile, width - kMargin), *buf);
       const int finished = done.fetch_add(1) + 1;
-      if (onShare && (finished % quarter == 0 || finished == tiles)) onShare(context, static_cast<double>(finished) / tiles);
+      if (onShare && (finished % half == 0 || finished == tiles)) onShare(context, static_cast<double>(finished) / tiles);
     }
   };
+  // The work on this thread and as many more as asked for and to be had: each takes its share of the
+  // parts from a common count, so fewer threads only take longer.
   auto run = [&](auto fn) {
     std::vector<std::thread> pool;
-    for (int t = 1; t < threads; t++) pool.emplace_back(fn);
+    for (int t = 1; t < threads; t++) {
+      try {
+        pool.emplace_back(fn);
+      } catch (const std::system_error&) {
+        break;
+      }
+    }
     fn();
     for (auto& th : pool) th.join();
   };

@@ -15,9 +15,10 @@ bool Takes(unsigned filters);
 // Demosaics `image` in place: width × height pixels of four samples, each pixel's own site value in the
 // sample its colour names (0, 1, 2), the others unread. Channels 0–2 of every pixel are written with
 // RGB; channel 3 is left as it was. `camToRgb` maps the camera's values to linear sRGB (3 rows of 4, the
-// fourth column unread) and sets the colour space in which homogeneity is judged. Runs on `threads`
-// threads, tile by tile; stops early (leaving the picture part done) once `cancelled` is set.
-// `onShare` is called, from any of the threads, as each quarter of the tiles is done, with the share done (0..1).
+// fourth column unread) and sets the colour space in which homogeneity is judged. Runs on up to
+// `threads` threads, tile by tile; throws std::bad_alloc, the picture untouched, without the memory it
+// needs; stops early (leaving the picture part done) once `cancelled` is set. `onShare` is called, from
+// any of the threads, as each half of the tiles is done, with the share done (0..1).
 void Demosaic(unsigned short (*image)[4], int width, int height, unsigned filters, const float camToRgb[3][4], int threads,
               const std::atomic<bool>* cancelled, void (*onShare)(void*, double) = nullptr, void* context = nullptr);
 
