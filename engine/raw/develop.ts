@@ -21,6 +21,8 @@ export interface ConvertRawOptions {
   onProgress?: (done: number, total: number) => void;
   /** For "EmbeddedPreview": decode the preview at a reduced size. */
   decodeReduce?: "Eighth" | "Quarter" | "Half" | null;
+  /** LibRaw's develop as it is, its own AHD and its own loops in place of the engine's (to compare the two). */
+  libraryDevelop?: boolean;
 }
 
 export interface ConvertRawResult {
@@ -146,6 +148,7 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
           outputColor: 0,
           cameraWb: mode.whiteBalance,
           ...(options.threads ? { threads: options.threads } : {}),
+          ...(options.libraryDevelop ? { libraryDevelop: true } : {}),
           ...(mode.whiteBalance ? {} : { userMul: [1, 1, 1, 1] }),
           ...(opcodes ? { opcodes } : {}),
         },

@@ -78,6 +78,8 @@ export interface DevelopOptions {
   threads?: number;
   /** A DNG's opcode lists to apply, with its active area. */
   opcodes?: NativeOpcodes;
+  /** LibRaw's develop as it is, its own AHD and its own loops in place of the engine's (to compare the two). */
+  libraryDevelop?: boolean;
 }
 
 /** The levels a develop saw, after a DNG's list 2 mapped the values to black 0 and white 65535 (`mapped`). */
@@ -149,8 +151,16 @@ export interface LibRawAddon {
   thumbnail(path: string): Promise<{ meta: LibRawMeta; format: "jpeg" | "bitmap"; width: number; height: number; colors: number; bits: number; data: Buffer }>;
   /** The visible mosaic (or, `whole`, the stored image with its margins) as LibRaw unpacks it; a DNG's default crop kept unless `dngDefaultCrop` is false. */
   mosaic(path: string, token?: NativeToken, options?: { opcodes?: NativeOpcodes; whole?: boolean; dngDefaultCrop?: boolean }): Promise<{ meta: LibRawMeta; width: number; height: number; channels: number; data?: Uint16Array } & OpcodeEffects>;
-  /** LibRaw's processing; the image stays in `frame` (unturned, `width` × `height`) for its float pass. */
-  develop(path: string, options: DevelopOptions, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; applied_mul: number[]; processed_maximum: number; frame: NativeFrame } & OpcodeEffects>;
+  /**
+   * LibRaw's processing with the engine's own steps on `threads` threads (a Bayer mosaic's AHD, the
+   * scaling by the channels' multipliers) unless `libraryDevelop`; the image stays in `frame` (unturned,
+   * `width` × `height`) for its float pass.
+   */
+  develop(
+    path: string,
+    options: DevelopOptions,
+    token?: NativeToken,
+  ): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; applied_mul: number[]; processed_maximum: number; frame: NativeFrame; /** The engine's own AHD demosaiced the mosaic (a Bayer mosaic at quality 3). */ own_demosaic: boolean } & OpcodeEffects>;
   /** The mosaic unprocessed, one site per pixel with black taken off, held in `frame` for binning by cells. */
   cells(path: string, options: { dngDefaultCrop?: boolean; opcodes?: NativeOpcodes }, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; frame: NativeFrame } & OpcodeEffects>;
   Token: new () => NativeToken;

@@ -346,7 +346,8 @@ describe.skipIf(!available)("RAW develop", () => {
   });
 
   it("cancels: a fired signal stops the develop with Cancelled, an already fired one before it starts", async () => {
-    const big = writeDng(join(dir, "big.dng"), { width: 3000, height: 2000, cfa: "RGGB", scene: halves(2000), asShotNeutral: NEUTRAL });
+    // Large enough that the develop is still running when the signal fires, on an idle machine too.
+    const big = writeDng(join(dir, "big.dng"), { width: 4000, height: 3000, cfa: "RGGB", scene: halves(3000), asShotNeutral: NEUTRAL });
     const ac = new AbortController();
     const progress: number[] = [];
     const running = convertRaw(big, scene({ demosaic: "Ahd" }), { signal: ac.signal, onProgress: (done) => progress.push(done) });

@@ -7,7 +7,16 @@
       "defines": ["NAPI_VERSION=8", "NAPI_CPP_EXCEPTIONS"],
       "cflags_cc": ["-std=c++17", "-O2", "-fexceptions", "-fopenmp", "-ffp-contract=off"],
       "cflags_cc!": ["-fno-exceptions"],
-      "libraries": ["<!@(pkg-config --libs libraw_r)"]
+      "libraries": ["<!@(pkg-config --libs libraw_r)"],
+      "dependencies": ["lumenhof_ahd"]
+    },
+    {
+      "target_name": "lumenhof_ahd",
+      "type": "static_library",
+      "sources": ["src/ahd.cc"],
+      "cflags": ["-fPIC"],
+      "cflags_cc": ["-std=c++17", "-O3", "-fexceptions", "-ffp-contract=off"],
+      "cflags_cc!": ["-fno-exceptions"]
     }
   ]
 }

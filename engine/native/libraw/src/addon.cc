@@ -6,6 +6,7 @@
 #include <napi.h>
 #include <libraw.h>
 
+#include "ahd.h"
 #include "head-stream.h"
 #include "opcodes.h"
 #include "structure.h"
@@ -24,6 +25,7 @@
 #include <algorithm>
 #include <cmath>
 #include <string>
+#include <system_error>
 #include <thread>
 #include <unordered_map>
 #include <vector>
@@ -131,11 +133,24 @@ class Frame : public Napi::ObjectWrap<Frame> {
   explicit Frame(const Napi::CallbackInfo& info) : Napi::ObjectWrap<Frame>(info) {
     if (info.Length() > 0 && info[0].IsExternal()) raw = *info[0].As<Napi::External<std::shared_ptr<LibRaw>>>().Data();
   }
+  ~Frame() override { LetGo(std::move(raw)); }
 
  private:
   std::shared_ptr<LibRaw> raw;
 
+  // LibRaw hands its image and buffers (hundreds of megabytes for a large sensor) back to the system in
+  // tens of milliseconds: done on a thread of its own, off the event loop, unless a finish still holds it.
+  static void LetGo(std::shared_ptr<LibRaw> held) {
+    if (!held) return;
+    try {
+      std::thread([held = std::move(held)]() mutable { held.reset(); }).detach();
+    } catch (const std::system_error&) {
+      // No thread to be had: let go here.
+    }
+  }
+
   Napi::Value Close(const Napi::CallbackInfo& info) {
+    LetGo(std::move(raw));
     raw.reset();
     return info.Env().Undefined();
   }
@@ -423,6 +438,7 @@ struct DevelopOptions {
   bool cameraMatrix = true;
   bool dngDefaultCrop = true;  // the frame a DNG's DefaultCrop keeps ("Best"), else the whole active area
   int threads = 0;  // LibRaw's OpenMP threads for this develop; 0 leaves its default
+  bool libraryDevelop = false;  // LibRaw's develop as it is, its own AHD and loops, to compare the engine's with
   bool userMul = false;
   float mul[4] = {0, 0, 0, 0};
   bool whole = false;  // a mosaic read whole: the stored image with its margins
@@ -495,6 +511,51 @@ class OpcodeRaw : public LibRaw {
   ~OpcodeRaw() override { recycle(); }
   std::function<void(LibRaw&)> afterDemosaic;
   void HookDemosaic() { callbacks.post_interpolate_cb = &OpcodeRaw::AfterDemosaic; }
+
+  // The develop's own steps on `threads` threads: the scaling of each sample by its channel's multiplier,
+  // and, with `ahd`, a Bayer mosaic's AHD by the engine's own demosaic in place of LibRaw's (which still
+  // runs any other pattern, and where the engine's cannot get its memory). LibRaw's conversion to its
+  // output colours is left out where it keeps the camera's values.
+  void UseOwnSteps(int threads, CancelState* state, bool ahd) {
+    ownThreads = threads > 0 ? threads : static_cast<int>(std::max(1u, std::thread::hardware_concurrency()));
+    ownState = state;
+    ownSteps = true;
+    if (ahd) callbacks.interpolate_bayer_cb = &OpcodeRaw::Ahd;
+  }
+  bool OwnAhdRan() const { return ownAhdRan; }
+
+  // Each sample times its channel's multiplier, held to 16 bits, as LibRaw's loop does it (black is
+  // already off the samples by then), on the develop's threads; LibRaw's own loop, on one thread, where
+  // black is still to be taken off.
+  void scale_colors_loop(float scale_mul[4]) override {
+    const auto& c = imgdata.color;
+    bool blackOff = c.black == 0;
+    for (int i = 0; i < 4; i++) blackOff = blackOff && c.cblack[i] == 0;
+    for (unsigned i = 0; i < static_cast<unsigned>(c.cblack[4]) * c.cblack[5] && i < LIBRAW_CBLACK_SIZE - 6; i++) blackOff = blackOff && c.cblack[6 + i] == 0;
+    if (!ownSteps || !blackOff || !imgdata.image) {
+      LibRaw::scale_colors_loop(scale_mul);
+      return;
+    }
+    const float mul[4] = {scale_mul[0], scale_mul[1], scale_mul[2], scale_mul[3]};
+    auto* image = imgdata.image;
+    const size_t pixels = static_cast<size_t>(imgdata.sizes.iheight) * imgdata.sizes.iwidth;
+    InParts(pixels, ownThreads, [image, &mul](size_t from, size_t to) {
+      for (size_t i = from; i < to; i++)
+        for (int k = 0; k < 4; k++) {
+          int val = image[i][k];
+          if (!val) continue;
+          val *= mul[k];
+          image[i][k] = static_cast<unsigned short>(val < 0 ? 0 : (val > 65535 ? 65535 : val));
+        }
+    });
+  }
+
+  // In the camera's own three colours LibRaw's conversion leaves every sample as it is and counts a
+  // histogram for its own writers of output images, which the engine does not call: the loop is left out.
+  void convert_to_rgb_loop(float out_cam[3][4]) override {
+    if (ownSteps && libraw_internal_data.internal_output_params.raw_color && imgdata.idata.colors == 3) return;
+    LibRaw::convert_to_rgb_loop(out_cam);
+  }
 
   // Opens the file for its facts alone, read through a stream of the blocks LibRaw looks at.
   int OpenHead(const std::string& path) {
@@ -583,11 +644,62 @@ class OpcodeRaw : public LibRaw {
   void Reset() {
     head.reset();
     afterDemosaic = nullptr;
+    callbacks.interpolate_bayer_cb = nullptr;
+    ownState = nullptr;
+    ownSteps = false;
+    ownAhdRan = false;
     set_progress_handler(nullptr, nullptr);
   }
 
  private:
   std::unique_ptr<HeadStream> head;
+  int ownThreads = 1;
+  CancelState* ownState = nullptr;
+  bool ownSteps = false;
+  bool ownAhdRan = false;
+
+  // Runs fn over [0, n) in as many parts as threads, one on this thread (and those no thread could be
+  // started for).
+  template <typename Fn>
+  static void InParts(size_t n, int threads, Fn fn) {
+    const size_t parts = std::max<size_t>(1, std::min<size_t>(std::max(1, threads), n / 65536 + 1));
+    const size_t step = (n + parts - 1) / parts;
+    std::vector<std::thread> pool;
+    size_t started = 1;
+    for (; started < parts; started++) {
+      try {
+        pool.emplace_back(fn, std::min(n, started * step), std::min(n, (started + 1) * step));
+      } catch (const std::system_error&) {
+        break;
+      }
+    }
+    fn(0, std::min(n, step));
+    if (started < parts) fn(std::min(n, started * step), n);
+    for (auto& t : pool) t.join();
+  }
+
+  static void Ahd(void* context) {
+    auto* self = static_cast<OpcodeRaw*>(static_cast<LibRaw*>(context));
+    auto& d = self->imgdata;
+    if (d.idata.colors != 3 || !ahd::Takes(d.idata.filters) || !d.image) {
+      self->ahd_interpolate();
+      return;
+    }
+    float camToRgb[3][4];
+    for (int i = 0; i < 3; i++)
+      for (int j = 0; j < 4; j++) camToRgb[i][j] = d.color.rgb_cam[i][j];
+    CancelState* state = self->ownState;
+    // Each quarter of the tiles counts as one of the develop's stages.
+    auto share = [](void* c, double) { static_cast<CancelState*>(c)->stages++; };
+    try {
+      ahd::Demosaic(d.image, d.sizes.iwidth, d.sizes.iheight, d.idata.filters, camToRgb, self->ownThreads, state ? &state->cancelled : nullptr,
+                    state ? +share : nullptr, state);
+      self->ownAhdRan = true;
+    } catch (const std::bad_alloc&) {
+      // The engine's demosaic holds a plane of the sites and its tiles: without room for them, LibRaw's.
+      self->ahd_interpolate();
+    }
+  }
 
   static void AfterDemosaic(void* context) {
     auto* self = static_cast<OpcodeRaw*>(static_cast<LibRaw*>(context));
@@ -744,6 +856,7 @@ class RawWorker : public Napi::AsyncWorker {
           hooked->afterDemosaic = [this](LibRaw& r) { DemosaicedList(r); };
           hooked->HookDemosaic();
         }
+        if (!options.libraryDevelop) hooked->UseOwnSteps(options.threads, state.get(), raw->imgdata.params.user_qual == 3 && !options.halfSize);
         if (!Check(raw->dcraw_process(), "develop")) return;
         if (!listFailure.empty()) {
           errorCode = listFailure.find("memory") != std::string::npos ? "TooLarge" : "Decode";
@@ -811,6 +924,8 @@ class RawWorker : public Napi::AsyncWorker {
       result.Set("applied_mul", Floats(env, raw->imgdata.color.pre_mul, 4));
       // The white level LibRaw scaled to 65535, after it took black off.
       result.Set("processed_maximum", raw->imgdata.color.maximum);
+      // Whether the mosaic was demosaiced by the engine's own AHD rather than by LibRaw.
+      if (op == Op::Develop) result.Set("own_demosaic", Napi::Boolean::New(env, hooked && hooked->OwnAhdRan()));
     } else if (op == Op::Mosaic) {
       SetMosaic(env, result);
     }
@@ -1955,6 +2070,7 @@ Napi::Value Develop(const Napi::CallbackInfo& info) {
     options.cameraMatrix = flag("cameraMatrix", true);
     options.dngDefaultCrop = flag("dngDefaultCrop", true);
     options.threads = number("threads", 0);
+    options.libraryDevelop = flag("libraryDevelop", false);
     Napi::Value mul = o.Get("userMul");
     if (mul.IsArray()) {
       Napi::Array a = mul.As<Napi::Array>();
