@@ -9,6 +9,11 @@ import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { convert } from "./index";
 import { profileBytes } from "./icc";
 import { encodeTiff } from "./tiff";
+import { readRequest } from "./request";
+import { Work } from "./cancel";
+import { finishFloat, finishFloatImage, floatStraightOut } from "./convert/finish-float";
+import { floatTiff } from "./convert/samples";
+import { pictureOf } from "./convert/vips";
 import { tempFolder } from "../test/support/engine/images";
 
 const folder = tempFolder();
@@ -63,5 +68,41 @@ describe("a float TIFF of the engine's own", () => {
     const frame = await convert(request(master, "", "Tiff", { sink: "Bytes", grade: down(-2), encode: { Pixels: { sample: "U8" } }, pixel: { depth: "Eight", channels: 4 }, color: SRGB } as never));
     expect([...frame.output!.subarray(0, 4)]).toEqual([255, 255, 255, 255]);
     expect(frame.output![frame.output!.length - 2]).toBe(99);
+  });
+});
+
+describe("a float picture framed and sized by the kernels", () => {
+  // Values a RAW develop leaves: below black, above white, and fine steps that a 16-bit trip would round.
+  const picture = (width: number, height: number, channels: 3 | 4) => ({
+    width,
+    height,
+    channels,
+    encoding: "LinearWorking" as const,
+    data: new Float32Array(width * height * channels).map((_, i) => (channels === 4 && i % 4 === 3 ? (i % 7) / 6 : Math.sin(i * 0.731) * 3.2 + 0.0001 * (i % 13))),
+  });
+  const cases = [
+    ["a float TIFF with its profile", { encode: { Tiff: { compression: "None" } }, pixel: { depth: "F32", channels: 3 }, metadata: { exif: false, icc: true, xmp: false, iptc: false } }, 3],
+    ["a float TIFF without a profile", { encode: { Tiff: { compression: "None" } }, pixel: { depth: "F32", channels: null } }, 3],
+    ["float pixels", { sink: "Bytes", encode: { Pixels: { sample: "F32" } }, pixel: { depth: "F32", channels: 3 } }, 3],
+    ["half-float pixels with alpha", { sink: "Bytes", encode: { Pixels: { sample: "F16" } }, pixel: { depth: "F32", channels: 4 } }, 4],
+  ] as const;
+
+  it.each(cases)("leaves as %s with the very samples of the libvips route", async (_name, change, channels) => {
+    const plan = readRequest(request(at("in.tiff"), at("out.tiff"), "Tiff", change as unknown as ReceivedRequest), 2);
+    const image = picture(37, 23, channels);
+    expect(floatStraightOut(plan, channels)).toBe(true);
+    const work = new Work({});
+    const through = await finishFloat(await pictureOf(floatTiff(image), "Tiff", true, work, true), plan, null, null, null, work);
+    const straight = await finishFloatImage(image, plan, false, work);
+    expect({ ...straight, data: null }).toEqual({ ...through, data: null });
+    expect(Buffer.compare(Buffer.from(straight.data), Buffer.from(through.data))).toBe(0);
+  });
+
+  it("leaves a converted colour, a set channel count or eight bits to libvips", () => {
+    const plan = (change: Record<string, unknown>) => readRequest(request(at("in.tiff"), at("out.tiff"), "Tiff", { encode: { Tiff: { compression: "None" } }, pixel: { depth: "F32", channels: null }, ...change } as unknown as ReceivedRequest), 2);
+    expect(floatStraightOut(plan({ color: SRGB }), 3)).toBe(false);
+    expect(floatStraightOut(plan({ pixel: { depth: "F32", channels: 4 } }), 3)).toBe(false);
+    expect(floatStraightOut(plan({ pixel: { depth: "Eight", channels: 3 } }), 3)).toBe(false);
+    expect(floatStraightOut(plan({}), 1)).toBe(false);
   });
 });
