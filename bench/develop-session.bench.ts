@@ -143,9 +143,12 @@ export default async function run(): Promise<void> {
     for (const [key, name, file] of [["1", "24 MP JPEG", jpeg], ["2", "24 MP RAW", raw]] as const) {
       const isRaw = key === "2";
       const bare = blankRequest(file, join(root, `bare-${key}.jpg`), isRaw ? "Raw" : "Jpeg", (await engine.probe(file)) as never);
-      bare.resize = { Scale: { factor: 1280 / 6000 } };
+      // A RAW's develop by cells is half the sensor's size on each side: the scale is of that picture.
+      bare.resize = { Scale: { factor: 1280 / (isRaw ? 6000 / 2 : 6000) } };
       bare.encode = jpegEncode(95, "Quarter", true);
       if (isRaw) bare.raw = { Scene: { ...rawProxyMaster("container").Scene, highlights: "Clip" } };
+      const bareWidth = (await engine.convert(bare)).width;
+      if (bareWidth !== 1280) throw new Error(`the bare render of the ${name} is ${bareWidth} px wide, not the settled picture's 1280`);
       // Open to the first settled picture: first with the proxies to make (a photo of its own each round,
       // so nothing is cached), then again with them on disk; and one bare engine render of the file to a
       // settled-size JPEG, in turn, so that all three see the same machine load.
@@ -156,6 +159,9 @@ export default async function run(): Promise<void> {
         const id = nextId++;
         index.add(String(id), row(id, file, isRaw));
         firsts.push(await openToSettled(String(id)));
+        // The rest of the proxy set is made before the photo closes: the open again finds it on disk, as
+        // it says, and neither that open, the bare render nor the next first open shares the cores with it.
+        await sessions.get(String(id)).sources.wholeProxies;
         await sessions.closeAll();
         agains.push(await openToSettled(String(id)));
         await sessions.closeAll();
