@@ -1,7 +1,7 @@
 // Float TIFFs in linear Rec.2020, as the engine writes proxies, drafts and masters, read back as the
 // picture they hold: converted, graded or kept as float.
 import type { ReceivedRequest } from "./request";
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { convert } from "./index";
 import { profileBytes } from "./icc";
 import { encodeTiff } from "./tiff";
+import { forgetKeptPictures, keptPictureCount } from "./frame";
 import { readRequest } from "./request";
 import { Work } from "./cancel";
 import { finishFloat, finishFloatImage, floatStraightOut } from "./convert/finish-float";
@@ -104,5 +105,47 @@ describe("a float picture framed and sized by the kernels", () => {
     expect(floatStraightOut(plan({ pixel: { depth: "F32", channels: 4 } }), 3)).toBe(false);
     expect(floatStraightOut(plan({ pixel: { depth: "Eight", channels: 3 } }), 3)).toBe(false);
     expect(floatStraightOut(plan({}), 1)).toBe(false);
+  });
+});
+
+describe("a float TIFF kept as it is written", () => {
+  const source = () => {
+    const width = 48, height = 32;
+    const data = new Float32Array(width * height * 3).map((_, i) => 0.02 + ((i * 37) % 101) / 60);
+    const master = at("kept-source.tiff");
+    writeFileSync(master, encodeTiff({ width, height, channels: 3, data, icc: profileBytes("LinearRec2020") }));
+    return master;
+  };
+  const draftOf = (master: string, out: string) =>
+    request(master, out, "Tiff", { resize: { Scale: { factor: 0.5 } }, linear_resample: true, pixel: { depth: "F32", channels: 3 }, encode: { Tiff: { compression: "None" } }, metadata: { exif: false, icc: true, xmp: false, iptc: false } });
+  const settledOf = (draft: string, out: string) =>
+    request(draft, out, "Tiff", { grade: EMPTY_GRADE, color: { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } } as never, pixel: { depth: "Eight", channels: 3 }, encode: { Jpeg: { quality: 95, subsampling: "Quarter", optimize: false } } });
+
+  it("is read from memory by the next convert of that file, which makes the picture the file gives", async () => {
+    const master = source();
+    forgetKeptPictures();
+    await convert(draftOf(master, at("not-kept.tiff")));
+    expect(keptPictureCount()).toBe(0);
+    const draft = at("kept-draft.tiff");
+    await convert(draftOf(master, draft), { keepWritten: true });
+    expect(keptPictureCount()).toBe(1);
+    await convert(settledOf(draft, at("from-memory.jpg")));
+    forgetKeptPictures();
+    await convert(settledOf(draft, at("from-file.jpg")));
+    expect(keptPictureCount()).toBe(0);
+    expect(readFileSync(at("from-memory.jpg")).equals(readFileSync(at("from-file.jpg")))).toBe(true);
+  });
+
+  it("is not taken for the file once it is written again", async () => {
+    const master = source();
+    forgetKeptPictures();
+    const draft = at("rewritten-draft.tiff");
+    await convert(draftOf(master, draft), { keepWritten: true });
+    // The same file written again in place with other samples (and another size), by something that keeps nothing.
+    const width = 20, height = 16;
+    writeFileSync(draft, encodeTiff({ width, height, channels: 3, data: new Float32Array(width * height * 3).fill(0.9), icc: profileBytes("LinearRec2020") }));
+    await convert(settledOf(draft, at("rewritten.jpg")));
+    const mean = (await sharp(at("rewritten.jpg")).stats()).channels[0]!.mean;
+    expect(mean).toBeGreaterThan(230);
   });
 });

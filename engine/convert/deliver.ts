@@ -2,6 +2,7 @@
 // and the AVIF the bundled libvips cannot write), or handed back as bytes or as an early frame.
 import { readFile, writeFile } from "node:fs/promises";
 import type { Work } from "../cancel";
+import { decodeKey, keepPicture, keptHow } from "../frame";
 import { writeInPlace } from "../output";
 import type { ConvertPlan } from "../request";
 import { encodeAvifWith, encodeJxl, removeScratch, scratchPath } from "../tools";
@@ -43,6 +44,11 @@ export const deliverStage = stage<"encoded" | "plan" | "besidePlane", "output">(
   const encoded = flow.encoded!;
   let output = await deliver(encoded, flow.plan, ctx.work);
   const e = flow.plan.encode;
+  if (ctx.keepWritten && encoded.written && flow.plan.sinkPath) {
+    // Kept under the key a read of the file as it stands now looks for.
+    const key = await decodeKey(flow.plan.sinkPath, keptHow("stored", "Tiff", null));
+    if (key) keepPicture(key, encoded.written);
+  }
   const out = output;
   if (out && ctx.earlyPixels && e.format === "pixels" && e.sample === "U8" && encoded.channels === 4 && !flow.besidePlane) {
     const { width, height } = encoded;

@@ -60,12 +60,15 @@ async function floatOut(floats: Float32Array, width: number, height: number, cha
     ? e.sample === "F16" ? halfBytes(floats) : Buffer.from(floats.buffer, floats.byteOffset, floats.byteLength)
     : encodeTiff({ width, height, channels: channels as 1 | 2 | 3 | 4, data: floats, ...(icc ? { icc } : {}) });
   work.check();
+  // A float TIFF of three or four bands is read back as these very samples.
+  const written = e.format === "tiff" && (channels === 3 || channels === 4) ? { width, height, channels: channels as 3 | 4, data: floats, encoding: "LinearWorking" as const } : undefined;
   return {
     data,
     width,
     height,
     channels,
     metadataWritten: { exif: false, icc: icc !== undefined, xmp: false, iptc: false },
+    ...(written ? { written } : {}),
   };
 }
 

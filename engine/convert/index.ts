@@ -50,6 +50,7 @@ async function startConvert(requestValue: unknown, options: ConvertOptions, work
   const ctx: ConvertContext = {
     work,
     earlyPixels: options.earlyPixels ?? null,
+    keepWritten: options.keepWritten === true,
     request,
     ref,
     facts,

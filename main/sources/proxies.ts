@@ -275,7 +275,7 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
   const draftPath = join(folder, `draft-${stamp}${extensionFor(input)}`);
   const long = probeLong(info);
 
-  const develop = (out: string, edge: number, across: number, mode: RawDevelopMode | null, reduce: Reduction | null): Promise<ConvertReport> => {
+  const develop = (out: string, edge: number, across: number, mode: RawDevelopMode | null, reduce: Reduction | null, keep: boolean): Promise<ConvertReport> => {
     const factor = Math.min(1, edge / reducedSide(across, reduce));
     const request = cacheRequest({ path: photo.path, input: info.input, info }, out, input, threads, {
       raw: mode,
@@ -286,17 +286,18 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
       pixel: { depth, channels: 3 },
       framing,
     });
-    return engine.convert(request);
+    // A float draft made first is kept in the engine as written: the first picture graded from it reads it from there.
+    return keep && input === "Tiff" ? engine.convert(request, { native: { keepWritten: true } }) : engine.convert(request);
   };
 
   // One picture of the file at `edge`: a RAW by cells where that covers the proxy, else developed whole;
   // a large JPEG decoded at half size where the engine takes it.
   const cell = raw ? cellFactor(photo) : 1;
   const byCell = raw && !linear && proxyByCell(long, cell, PROXY_EDGE);
-  const pictureOf = async (out: string, edge: number): Promise<{ report: ConvertReport; byCells: number; reduced: Reduction | null }> => {
+  const pictureOf = async (out: string, edge: number, keep = false): Promise<{ report: ConvertReport; byCells: number; reduced: Reduction | null }> => {
     if (byCell) {
       try {
-        const cellReport = await develop(out, edge, long / cell, rawProxyMaster(colour), null);
+        const cellReport = await develop(out, edge, long / cell, rawProxyMaster(colour), null, keep);
         if (Math.round(long / Math.max(cellReport.frame_width, cellReport.frame_height)) === cell) return { report: cellReport, byCells: cell, reduced: null };
       } catch {
         // developed again at full resolution below
@@ -304,12 +305,12 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
     }
     let reduced: Reduction | null = raw ? null : proxyReduce(info, PROXY_EDGE);
     try {
-      return { report: await develop(out, edge, long, fullMode, reduced), byCells: 1, reduced };
+      return { report: await develop(out, edge, long, fullMode, reduced, keep), byCells: 1, reduced };
     } catch (error) {
       const shape = error as { code?: unknown; detail?: unknown };
       if (!reduced || !reduceRefused(String(shape.code), shape.detail)) throw error;
       reduced = null;
-      return { report: await develop(out, edge, long, fullMode, null), byCells: 1, reduced };
+      return { report: await develop(out, edge, long, fullMode, null, keep), byCells: 1, reduced };
     }
   };
   const frameOf = (made: { report: ConvertReport; byCells: number; reduced: Reduction | null }) =>
@@ -322,7 +323,7 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
   let firstDraft: SourceFile | null = null;
   if (early) {
     // The draft first, straight from the file: the picture a first look is graded from while the rest is made.
-    const made = await pictureOf(draftPath, DRAFT_EDGE);
+    const made = await pictureOf(draftPath, DRAFT_EDGE, true);
     firstDraft = sourceFile(draftPath, input, made.report.width, made.report.height, raw);
     const frame = frameOf(made);
     await early({ proxy: firstDraft, draft: firstDraft, frameWidth: frame.width, frameHeight: frame.height, ...tablesOf(made.report) });

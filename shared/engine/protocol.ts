@@ -136,6 +136,11 @@ export interface NativeHandles {
   keepHeld?: string;
   planes?: string[];
   discardOutput?: true;
+  /**
+   * The float TIFF a convert writes is kept in the host as it was written, so that the calls that read
+   * that file next (the first settled picture of a photo graded from its new draft) take it from memory.
+   */
+  keepWritten?: true;
   sdrCompanion?: number;
   /**
    * The frame is a draft, shown only until the next one: its 8-bit pixels may travel to the window
