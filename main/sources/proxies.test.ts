@@ -232,6 +232,8 @@ describe("proxy sets made for a photo being opened", () => {
       ["proxy", true],
       ["mid", false],
     ]);
+    // A RAW's float draft is kept in the engine as written, for the first picture graded from it; nothing else is.
+    expect(engine.natives).toEqual([ext === "nef" ? { keepWritten: true } : undefined, undefined, undefined]);
     expect(await ensureProxies(new RecordingEngine(), photo, info)).toEqual(set);
   });
 

@@ -287,7 +287,7 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
       framing,
     });
     // A float draft made first is kept in the engine as written: the first picture graded from it reads it from there.
-    return keep && input === "Tiff" ? engine.convert(request, { native: { keepWritten: true } }) : engine.convert(request);
+    return keep && depth === "F32" && input === "Tiff" ? engine.convert(request, { native: { keepWritten: true } }) : engine.convert(request);
   };
 
   // One picture of the file at `edge`: a RAW by cells where that covers the proxy, else developed whole;
