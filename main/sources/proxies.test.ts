@@ -257,6 +257,30 @@ describe("proxy sets made for a photo being opened", () => {
   });
 });
 
+describe("proxy sets of photos opened one after another", () => {
+  it("make the rest of the set of a photo left only once the photo opened after it has its first picture", async () => {
+    const info = probeOf("Raw", 6000, 4000);
+    const left = photoAt("/photos/left.nef", "nef");
+    const next = photoAt("/photos/next.nef", "nef");
+    const engine = new RecordingEngine({ [left.path]: { width: 6000, height: 4000 }, [next.path]: { width: 6000, height: 4000 } });
+    const made = () => engine.requests.map((r) => (r.sink as { Path: string }).Path.split("/").slice(-2).join("/").replace(/-\d+-\d+-s\.tiff$/, ""));
+    const a = ensureProxiesDraftFirst(engine, left, info);
+    await a.first;
+    // The next photo is opened, and the first one left (its first picture made) before the next one's draft is.
+    const b = ensureProxiesDraftFirst(engine, next, info);
+    a.proceed();
+    await b.first;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(made()).toEqual([`${left.id}/draft`, `${next.id}/draft`]);
+    // The next photo's first picture is made: both sets are made whole.
+    b.proceed();
+    const [setA, setB] = await Promise.all([a.whole, b.whole]);
+    expect(made().slice(2).sort()).toEqual([`${left.id}/mid`, `${left.id}/proxy`, `${next.id}/mid`, `${next.id}/proxy`].sort());
+    expect(setA.proxy.path).toMatch(/proxy-/);
+    expect(setB.mid?.path).toMatch(/mid-/);
+  });
+});
+
 describe("proxy sets on disk", () => {
   const info = probeOf("Jpeg", 4000, 3000);
   function freshPhoto(): { photo: SourcePhoto; engine: RecordingEngine } {

@@ -193,6 +193,24 @@ export function ensureProxies(engine: SourceEngine, photo: SourcePhoto, info: Pr
 /** The longest the rest of a set waits, after its draft, for the first picture graded from the draft. */
 export const FIRST_PICTURE_WAIT_MS = 1000;
 
+/**
+ * The photos being opened whose first picture is not made yet (each for at most `FIRST_PICTURE_WAIT_MS`
+ * after its draft): the rest of every other photo's set waits for them, so that the photo just opened
+ * does not share the cores with the proxies of the one just left.
+ */
+const opening = new Set<symbol>();
+const openingChanged: (() => void)[] = [];
+
+function openingEnds(token: symbol): void {
+  if (!opening.delete(token)) return;
+  for (const wake of openingChanged.splice(0)) wake();
+}
+
+/** Completes once no photo but `own` waits for its first picture. */
+async function othersOpened(own: symbol): Promise<void> {
+  while ([...opening].some((t) => t !== own)) await new Promise<void>((wake) => openingChanged.push(wake));
+}
+
 /** A proxy set that is still being made, and the set a first picture can be graded from meanwhile. */
 export interface ProxiesUnderWay {
   /** The set at once when it is made; else the draft alone (as proxy and draft), made first from the file. */
@@ -219,17 +237,33 @@ export function ensureProxiesDraftFirst(engine: SourceEngine, photo: SourcePhoto
     void running.then(release, release);
     return { first: first ?? running, whole: running, proceed: () => {} };
   }
+  const token = Symbol(key);
+  opening.add(token);
   let proceed: () => void = () => {};
   const proceeding = new Promise<void>((resolve) => (proceed = resolve));
-  let early: (set: ProxySet) => Promise<void> = async () => {};
+  let early: Early = { first: async () => {}, others: () => othersOpened(token) };
   const drafted = new Promise<ProxySet>((resolve) => {
-    early = (set) => {
-      resolve(set);
-      const waited = new Promise<void>((go) => setTimeout(go, FIRST_PICTURE_WAIT_MS).unref?.());
-      return Promise.race([proceeding, waited]);
+    early = {
+      first: async (set) => {
+        resolve(set);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const waited = new Promise<void>((go) => {
+          timer = setTimeout(go, FIRST_PICTURE_WAIT_MS);
+          timer.unref?.();
+        });
+        await Promise.race([proceeding, waited]);
+        clearTimeout(timer);
+        openingEnds(token);
+      },
+      others: () => othersOpened(token),
     };
   });
   const whole = singleFlight(proxyBuilds, key, () => buildProxies(engine, photo, info, threads, stamp, early));
+  // However the build ends, this photo waits for its first picture no longer.
+  void whole.then(
+    () => openingEnds(token),
+    () => openingEnds(token),
+  );
   void whole.then(release, release);
   const firstOf = Promise.race([drafted, whole]);
   firstDrafts.set(key, firstOf);
@@ -240,7 +274,15 @@ export function ensureProxiesDraftFirst(engine: SourceEngine, photo: SourcePhoto
   return { first: firstOf, whole, proceed };
 }
 
-async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number, stamp: string, early?: (first: ProxySet) => Promise<void>): Promise<ProxySet> {
+/** A set made for a photo being opened: its draft first, then the rest once its first picture is made and no other photo waits for its own. */
+interface Early {
+  /** Hands the draft over; completes when the first picture graded from it is made (or has waited long enough). */
+  first(set: ProxySet): Promise<void>;
+  /** Completes once no other photo being opened waits for its first picture. */
+  others(): Promise<void>;
+}
+
+async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number, stamp: string, early?: Early): Promise<ProxySet> {
   // A trim of this photo's sources under way ends first.
   await sources().settled(photo.id);
   const folder = sources().paths.photoCache(photo.id);
@@ -326,7 +368,8 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
     const made = await pictureOf(draftPath, DRAFT_EDGE, true);
     firstDraft = sourceFile(draftPath, input, made.report.width, made.report.height, raw);
     const frame = frameOf(made);
-    await early({ proxy: firstDraft, draft: firstDraft, frameWidth: frame.width, frameHeight: frame.height, ...tablesOf(made.report) });
+    await early.first({ proxy: firstDraft, draft: firstDraft, frameWidth: frame.width, frameHeight: frame.height, ...tablesOf(made.report) });
+    await early.others();
   }
 
   const madeProxy = await pictureOf(proxyPath, PROXY_EDGE);
@@ -336,6 +379,7 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
 
   const draftRequest = cacheRequest(proxy, draftPath, input, threads, { resize: scaled(Math.min(1, DRAFT_EDGE / longSide(proxy))), pixel: { depth: depthOf(proxy), channels: null } });
   // The draft (unless made first) and the mid both come from the proxy, so they are made side by side.
+  await early?.others();
   const [draft, mid] = await Promise.all([
     firstDraft ? Promise.resolve(firstDraft) : engine.convert(draftRequest).then((r) => sourceFile(draftPath, input, r.width, r.height, raw)),
     longSide(proxy) > MID_EDGE ? shrink(engine, proxy, join(folder, `mid-${stamp}`), MID_EDGE, threads) : Promise.resolve(undefined),
