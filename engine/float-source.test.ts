@@ -1,7 +1,7 @@
 // Float TIFFs in linear Rec.2020, as the engine writes proxies, drafts and masters, read back as the
 // picture they hold: converted, graded or kept as float.
 import type { ReceivedRequest } from "./request";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
@@ -134,6 +134,14 @@ describe("a float TIFF kept as it is written", () => {
     await convert(settledOf(draft, at("from-file.jpg")));
     expect(keptPictureCount()).toBe(0);
     expect(readFileSync(at("from-memory.jpg")).equals(readFileSync(at("from-file.jpg")))).toBe(true);
+  });
+
+  it("is named whole when the caller flushes it later, with nothing left under a temporary name", async () => {
+    const master = source();
+    await convert(draftOf(master, at("flushed.tiff")));
+    await convert(draftOf(master, at("flush-later.tiff")), { flushLater: true });
+    expect(readFileSync(at("flush-later.tiff")).equals(readFileSync(at("flushed.tiff")))).toBe(true);
+    expect(readdirSync(folder.dir).filter((name) => name.includes("flush-later") && name !== "flush-later.tiff")).toEqual([]);
   });
 
   it("is not taken for the file once it is written again", async () => {

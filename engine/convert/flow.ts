@@ -95,6 +95,8 @@ export interface ConvertContext {
   readonly earlyPixels: ConvertOptions["earlyPixels"] | null;
   /** A float TIFF written is kept in memory for the calls that read the file next. */
   readonly keepWritten: boolean;
+  /** The output file is named once written, without waiting for the disk: the caller flushes it. */
+  readonly flushLater: boolean;
   readonly request: ConvertPlan["request"];
   readonly ref: SourceRef;
   readonly facts: RequestFacts;

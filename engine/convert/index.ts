@@ -51,6 +51,7 @@ async function startConvert(requestValue: unknown, options: ConvertOptions, work
     work,
     earlyPixels: options.earlyPixels ?? null,
     keepWritten: options.keepWritten === true,
+    flushLater: options.flushLater === true,
     request,
     ref,
     facts,

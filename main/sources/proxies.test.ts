@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as enginePackage from "../../engine/index";
 import { EngineError, versionStamp, type ConvertRequest, type ProbeInfo } from "../engine/requests";
 import { writeDng } from "../../test/support/engine/raw/dng";
@@ -10,6 +10,13 @@ import { inProcessEngine, type SourceEngine } from "./engine";
 import { ensureProxies, ensureProxiesDraftFirst, previewPlan, proxyReduce, reduceFor, uprightSize, type SourcePhoto } from "./proxies";
 import { ensureThumbSource } from "./thumb-source";
 import { factorOf, RecordingEngine, useTempSources } from "../../test/support/main/sources";
+import { flushFile } from "./files";
+
+// Every flush of a file the engine named without waiting for the disk, passed through to the real one.
+vi.mock("./files", async (actual) => {
+  const files = await actual<typeof import("./files")>();
+  return { ...files, flushFile: vi.fn(files.flushFile) };
+});
 
 const temp = useTempSources();
 afterAll(() => temp.remove());
@@ -232,8 +239,10 @@ describe("proxy sets made for a photo being opened", () => {
       ["proxy", true],
       ["mid", false],
     ]);
-    // A RAW's float draft is kept in the engine as written, for the first picture graded from it; nothing else is.
-    expect(engine.natives).toEqual([ext === "nef" ? { keepWritten: true } : undefined, undefined, undefined]);
+    // The draft is named without waiting for the disk, and flushed before the set is described; a RAW's
+    // float draft is kept in the engine as written, for the first picture graded from it. Nothing else is.
+    expect(engine.natives).toEqual([ext === "nef" ? { keepWritten: true, flushLater: true } : { flushLater: true }, undefined, undefined]);
+    expect(vi.mocked(flushFile).mock.calls.filter(([path]) => path.startsWith(folderOf(photo)))).toEqual([[interim.draft.path]]);
     expect(await ensureProxies(new RecordingEngine(), photo, info)).toEqual(set);
   });
 

@@ -32,7 +32,7 @@ import {
 import { swapsAxes } from "../../shared/recipe/orientation";
 import { sources, withSources } from "./context";
 import type { SourceEngine } from "./engine";
-import { allExist, deleteWhere, isSourceFile, longSide, readDescription, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";
+import { allExist, deleteWhere, flushFile, isSourceFile, longSide, readDescription, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";
 
 export const PROXY_EDGE = 2560;
 export const MID_EDGE = 1920;
@@ -328,8 +328,10 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
       pixel: { depth, channels: 3 },
       framing,
     });
-    // A float draft made first is kept in the engine as written: the first picture graded from it reads it from there.
-    return keep && depth === "F32" && input === "Tiff" ? engine.convert(request, { native: { keepWritten: true } }) : engine.convert(request);
+    // The draft made first is named without waiting for the disk (it is flushed before the set is described);
+    // a float one is kept in the engine as written, and the first picture graded from it reads it from there.
+    if (!keep) return engine.convert(request);
+    return engine.convert(request, { native: depth === "F32" && input === "Tiff" ? { keepWritten: true, flushLater: true } : { flushLater: true } });
   };
 
   // One picture of the file at `edge`: a RAW by cells where that covers the proxy, else developed whole;
@@ -393,7 +395,8 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
     frameHeight: frame.height,
     ...tablesOf(report),
   };
-  // Written last: a set is only ever found with all its pictures made.
+  // Written last: a set is only ever found with all its pictures made and on the disk.
+  if (firstDraft) await flushFile(firstDraft.path);
   await writeDescription(described, set);
   return set;
 }
