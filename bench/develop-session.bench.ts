@@ -49,7 +49,7 @@ window.seen_ = new Set();
 window.waiting_ = new Map();
 const finish = (rev) => { const w = window.waiting_.get(rev); if (w && w.frame && window.seen_.has(w.frame)) { window.waiting_.delete(rev); w.resolve(performance.now() - w.t0); } };
 window.addEventListener("message", (e) => { const f = e.source === window && e.data && e.data.zemoFrame; if (!f) return; window.seen_.add(f.frame); for (const [rev, w] of window.waiting_) if (w.frame === f.frame) finish(rev); });
-lumenhof.develop.onRendered((e) => { window.lastKind_ = e.kind; if (e.kind === "full") window.fulls_ = (window.fulls_ || 0) + 1; const w = window.waiting_.get(e.rev); if (!w || e.kind !== "draft" || !e.url.startsWith("frame:")) return; w.frame = e.url.slice(6); finish(e.rev); });
+lumenhof.develop.onRendered((e) => { window.lastKind_ = e.kind; if (e.kind === "full") { window.fulls_ = (window.fulls_ || 0) + 1; if (window.onFull_) { window.onFull_(); window.onFull_ = null; } } const w = window.waiting_.get(e.rev); if (!w || e.kind !== "draft" || !e.url.startsWith("frame:")) return; w.frame = e.url.slice(6); finish(e.rev); });
 window.timeEdit_ = (key, recipe, rev) => new Promise((resolve) => { window.waiting_.set(rev, { t0: performance.now(), resolve }); lumenhof.develop.update(key, recipe, true, rev); });`;
 
 function percentile(values: number[], p: number): number {
@@ -130,12 +130,15 @@ export default async function run(): Promise<void> {
     /** Opens a photo from the page and waits for its first settled picture: the milliseconds it took. */
     const openToSettled = async (key: string): Promise<number> => {
       const t0 = performance.now();
+      // The page answers when the settled picture's event arrives (not at the next poll of a frame).
       await page.evaluate(async (k) => {
-        (window as unknown as { fulls_: number }).fulls_ = 0;
+        const w = window as unknown as { fulls_: number; onFull_: (() => void) | null };
+        w.fulls_ = 0;
+        const full = new Promise<void>((resolve) => (w.onFull_ = resolve));
         await window.lumenhof.develop.open(k);
         await window.lumenhof.develop.view(k, { cropMode: false, before: false, maskLayer: null, targetEdge: 1280 });
+        await full;
       }, key);
-      await page.waitForFunction(() => ((window as unknown as { fulls_?: number }).fulls_ ?? 0) > 0, null, { timeout: 600_000 });
       return performance.now() - t0;
     };
 
@@ -143,9 +146,12 @@ export default async function run(): Promise<void> {
     for (const [key, name, file] of [["1", "24 MP JPEG", jpeg], ["2", "24 MP RAW", raw]] as const) {
       const isRaw = key === "2";
       const bare = blankRequest(file, join(root, `bare-${key}.jpg`), isRaw ? "Raw" : "Jpeg", (await engine.probe(file)) as never);
-      bare.resize = { Scale: { factor: 1280 / 6000 } };
+      // A RAW's develop by cells is half the sensor's size on each side: the scale is of that picture.
+      bare.resize = { Scale: { factor: 1280 / (isRaw ? 6000 / 2 : 6000) } };
       bare.encode = jpegEncode(95, "Quarter", true);
       if (isRaw) bare.raw = { Scene: { ...rawProxyMaster("container").Scene, highlights: "Clip" } };
+      const bareWidth = (await engine.convert(bare)).width;
+      if (bareWidth !== 1280) throw new Error(`the bare render of the ${name} is ${bareWidth} px wide, not the settled picture's 1280`);
       // Open to the first settled picture: first with the proxies to make (a photo of its own each round,
       // so nothing is cached), then again with them on disk; and one bare engine render of the file to a
       // settled-size JPEG, in turn, so that all three see the same machine load.
@@ -156,6 +162,9 @@ export default async function run(): Promise<void> {
         const id = nextId++;
         index.add(String(id), row(id, file, isRaw));
         firsts.push(await openToSettled(String(id)));
+        // The rest of the proxy set is made before the photo closes: the open again finds it on disk, as
+        // it says, and neither that open, the bare render nor the next first open shares the cores with it.
+        await sessions.get(String(id)).sources.wholeProxies;
         await sessions.closeAll();
         agains.push(await openToSettled(String(id)));
         await sessions.closeAll();

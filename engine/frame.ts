@@ -174,6 +174,11 @@ const bytesOf = (k: KeptPicture): number => k.image.data.byteLength + (k.spare?.
 
 const kept: KeptPicture[] = [];
 
+/** How a kept decode is named: how it was decoded, the input the request stated and the size read. */
+export function keptHow(how: string, input: unknown, reducedSize: { width: number; height: number } | null): string {
+  return `${how}:${String(input)}:${reducedSize ? `${reducedSize.width}x${reducedSize.height}` : "whole"}`;
+}
+
 /** The key of a file's decode: how it was decoded and the file's identity now; null when it cannot be read. */
 export async function decodeKey(path: string, how: string): Promise<string | null> {
   try {

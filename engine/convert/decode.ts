@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import sharp, { type Metadata } from "sharp";
 import type { Work } from "../cancel";
 import { decodeFailed, EngineFailure, invalidRequest, unsupported } from "../failure";
-import { decodeKey, keepPicture, keptPicture } from "../frame";
+import { decodeKey, keepPicture, keptHow, keptPicture } from "../frame";
 import { applyAvifGainMap, avifGainMapOf } from "../avif-gainmap";
 import { readHeifFile } from "../bmff";
 import { holdsText, readHead } from "../sniff";
@@ -144,9 +144,8 @@ function outputProfileLinear(): string {
  */
 async function keptOrDecoded(ctx: ConvertContext, plan: ConvertPlan, reducedSize: Size | null, how: string, decode: () => Promise<EngineImage>): Promise<EngineImage> {
   const path = ctx.ref.path;
-  if (plan.encode.format !== "pixels" || !path) return decode();
-  const size = reducedSize ? `${reducedSize.width}x${reducedSize.height}` : "whole";
-  const key = await decodeKey(path, `${how}:${ctx.request.input}:${size}`);
+  if (!path) return decode();
+  const key = await decodeKey(path, keptHow(how, ctx.request.input, reducedSize));
   const held = key ? keptPicture(key, plan.threads) : null;
   if (held) {
     // Its memory goes back for the next copy once the convert is over, unless the output lies in it.
@@ -157,7 +156,8 @@ async function keptOrDecoded(ctx: ConvertContext, plan: ConvertPlan, reducedSize
     return held.image;
   }
   const image = await decode();
-  if (key) keepPicture(key, image);
+  // Only a frame's decode is kept (a drag reads it again and again); any other read takes one that is.
+  if (key && plan.encode.format === "pixels") keepPicture(key, image);
   return image;
 }
 

@@ -15,7 +15,7 @@ import { encodeTiff } from "../tiff";
 import { encodedAs, finish } from "./finish";
 import { frameMeasure } from "./measure";
 import { encode422, turboJpeg } from "./jpeg-422";
-import { bypassBytes, finishFloat } from "./finish-float";
+import { bypassBytes, finishFloat, finishFloatImage, floatStraightOut } from "./finish-float";
 import { finishDisplayImage, finishHdr } from "./finish-hdr";
 import { outputFacts } from "./facts";
 import { cropRect, storedRect, swapsAxes, targetSize } from "./geometry";
@@ -169,6 +169,13 @@ export const encodeStage = stage<EncodeReads, EncodeSets>("encode", async (ctx, 
   const fileSpace = facts.eightBitOut;
   const whole = source && fileSpace ? shaped ?? (crop || targetSize(plan, source.width, source.height, false) ? null : orientation ? orientImage(source, orientation) : source) : null;
   if (whole && fileSpace) return done(await eightBitFile(whole, fileSpace, plan, work));
+  // A float picture framed and sized by the kernels (or needing neither) leaves as it is: the libvips round
+  // trip would hand the same samples back.
+  if (float && source && !flow.planeOut && !flow.asStored && !flow.hdrTarget && !rotates && !separate) {
+    const framedHere = image !== null && !flow.resizedEarly;
+    const ready = shaped ?? (framedHere && !crop && !orientation && !targetSize(plan, source.width, source.height, false) ? source : null);
+    if (ready && floatStraightOut(plan, ready.channels)) return done(await finishFloatImage(ready, plan, ready === shaped, work));
+  }
   let reducedSize = flow.reducedSize;
   if (source) {
     // Handing the picture to libvips converts all of it on this thread: read a cancel that came in first.

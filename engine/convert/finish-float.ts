@@ -32,19 +32,43 @@ export async function finishFloat(
   else if (plan.channels === 4) p = p.ensureAlpha();
   const raw = await work.race(p.toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
   const floats = new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
-  if (plan.overlays) await layOverlaysFloat(floats, raw.info.width, raw.info.height, raw.info.channels, plan.overlays, work);
+  return floatOut(floats, raw.info.width, raw.info.height, raw.info.channels, plan, work);
+}
+
+/**
+ * The last stage of a float picture already framed and sized (by the kernels) that leaves as float: its
+ * samples go out as they are, without the round trip through libvips, whose float read in the working
+ * space gives the same samples back. `owned` says the samples are this convert's own to write into.
+ */
+export async function finishFloatImage(image: EngineImage, plan: ConvertPlan, owned: boolean, work: Work): Promise<Encoded> {
+  const floats = owned && image.data.byteOffset === 0 && image.data.byteLength === image.data.buffer.byteLength ? image.data : Float32Array.from(image.data);
+  return floatOut(floats, image.width, image.height, image.channels, plan, work);
+}
+
+/** Whether a float picture framed and sized in the kernels leaves straight out: float samples, nothing left for libvips. */
+export function floatStraightOut(plan: ConvertPlan, channels: number): boolean {
+  const e = plan.encode;
+  const floatOut = (e.format === "tiff" && plan.depth === "F32") || (e.format === "pixels" && (e.sample === "F32" || e.sample === "F16"));
+  return floatOut && plan.colour.kind === "preserve" && (channels === 3 || channels === 4) && (plan.channels === null || plan.channels === channels);
+}
+
+async function floatOut(floats: Float32Array, width: number, height: number, channels: number, plan: ConvertPlan, work: Work): Promise<Encoded> {
+  if (plan.overlays) await layOverlaysFloat(floats, width, height, channels, plan.overlays, work);
   const e = plan.encode;
   const icc = plan.metadata.icc && e.format === "tiff" ? profileBytes("LinearRec2020") : undefined;
   const data = e.format === "pixels"
-    ? e.sample === "F16" ? halfBytes(floats) : Buffer.from(floats.buffer)
-    : encodeTiff({ width: raw.info.width, height: raw.info.height, channels: raw.info.channels as 1 | 2 | 3 | 4, data: floats, ...(icc ? { icc } : {}) });
+    ? e.sample === "F16" ? halfBytes(floats) : Buffer.from(floats.buffer, floats.byteOffset, floats.byteLength)
+    : encodeTiff({ width, height, channels: channels as 1 | 2 | 3 | 4, data: floats, ...(icc ? { icc } : {}) });
   work.check();
+  // A float TIFF of three or four bands is read back as these very samples.
+  const written = e.format === "tiff" && (channels === 3 || channels === 4) ? { width, height, channels: channels as 3 | 4, data: floats, encoding: "LinearWorking" as const } : undefined;
   return {
     data,
-    width: raw.info.width,
-    height: raw.info.height,
-    channels: raw.info.channels,
+    width,
+    height,
+    channels,
     metadataWritten: { exif: false, icc: icc !== undefined, xmp: false, iptc: false },
+    ...(written ? { written } : {}),
   };
 }
 

@@ -68,6 +68,8 @@ export interface Encoded {
   measured?: { bytes: Uint8Array; width: number; height: number; channels: number; linear?: undefined } | { data: Float32Array; width: number; height: number; channels: number; linear: true };
   /** The SDR companion of a display's master: 8-bit RGBA in Display P3. */
   companion?: { width: number; height: number; data: Uint8Array };
+  /** The picture a float TIFF of the working space holds, as a read of that file gives it back. */
+  written?: EngineImage;
 }
 
 /** The part of the frame decoded for a 1:1 region (the region and its margin). */
@@ -91,6 +93,10 @@ export interface Reading {
 export interface ConvertContext {
   readonly work: Work;
   readonly earlyPixels: ConvertOptions["earlyPixels"] | null;
+  /** A float TIFF written is kept in memory for the calls that read the file next. */
+  readonly keepWritten: boolean;
+  /** The output file is named once written, without waiting for the disk: the caller flushes it. */
+  readonly flushLater: boolean;
   readonly request: ConvertPlan["request"];
   readonly ref: SourceRef;
   readonly facts: RequestFacts;

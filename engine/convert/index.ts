@@ -50,6 +50,8 @@ async function startConvert(requestValue: unknown, options: ConvertOptions, work
   const ctx: ConvertContext = {
     work,
     earlyPixels: options.earlyPixels ?? null,
+    keepWritten: options.keepWritten === true,
+    flushLater: options.flushLater === true,
     request,
     ref,
     facts,

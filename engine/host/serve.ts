@@ -251,6 +251,8 @@ export class EngineHost {
   }
 
   private lookUpNative(native: NativeHandles, options: Rec): void {
+    if (native.keepWritten === true) options.keepWritten = true;
+    if (native.flushLater === true) options.flushLater = true;
     if (typeof native.frame === "string") {
       if (isGone(this.gpuSession)) throw stale("the GPU session");
       const frame = this.frames.get(native.frame);

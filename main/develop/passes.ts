@@ -182,8 +182,10 @@ async function shapePass({ ctx, kit, drag }: PictureParts, plan: PassPlan, grade
   const keyHeld = kind === "draft" && !drag.heldOff && measuresPhoto(compiled.grade as never) ? heldKey(sourceName(source), compiled.framing) : undefined;
   const planes = await ctx.planes(compiled, source);
   const request = pictureRequest({ kind, source, out, alpha, avif, floatSdr, display, compiled, info: ctx.photo.info, threads: ctx.threads, inspect: proofPlan ? null : (beside?.probe ?? null) });
-  // A draft's frame may travel to the window encoded; a settled picture's keeps its exact pixels.
-  const native: Record<string, unknown> = { ...(floatSdr ? { sdrCompanion: 1024 } : {}), ...(kind === "draft" ? { draft: true } : {}) };
+  // A draft's frame may travel to the window encoded; a settled picture's keeps its exact pixels. A
+  // settled file is the session's own (its renders are swept when the photo closes): it is named without
+  // waiting for the disk.
+  const native: Record<string, unknown> = { ...(floatSdr ? { sdrCompanion: 1024 } : {}), ...(kind === "draft" ? { draft: true } : {}), ...(out !== null ? { flushLater: true } : {}) };
   const options: ConvertOptions = { signal, ...(frameId ? { frame: frameId } : {}), native };
   return { request, beside, frameId, out, hdrStats, keyHeld, planes, options, native };
 }

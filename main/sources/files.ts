@@ -1,7 +1,7 @@
 // The files of a photo's cache folder that describe its develop sources: cached pictures as records,
 // descriptions written under a temporary name and renamed, so a crash never leaves half of one, and
 // read back so that a description that does not parse counts as no description at all.
-import { readFile, readdir, rm } from "node:fs/promises";
+import { open, readFile, readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { writeFileAtomic } from "../../platform/node/files";
 import { exists } from "../engine/requests";
@@ -63,6 +63,16 @@ export async function readDescription(path: string): Promise<unknown> {
 }
 
 /** Writes a description as JSON without indentation, under a temporary name first. */
+/** Waits until the file's contents are on the disk (a file the engine named without waiting for it). */
+export async function flushFile(path: string): Promise<void> {
+  const handle = await open(path, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function writeDescription(path: string, value: unknown): Promise<void> {
   await writeFileAtomic(path, JSON.stringify(value));
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as enginePackage from "../../engine/index";
 import { EngineError, versionStamp, type ConvertRequest, type ProbeInfo } from "../engine/requests";
 import { writeDng } from "../../test/support/engine/raw/dng";
@@ -10,6 +10,13 @@ import { inProcessEngine, type SourceEngine } from "./engine";
 import { ensureProxies, ensureProxiesDraftFirst, previewPlan, proxyReduce, reduceFor, uprightSize, type SourcePhoto } from "./proxies";
 import { ensureThumbSource } from "./thumb-source";
 import { factorOf, RecordingEngine, useTempSources } from "../../test/support/main/sources";
+import { flushFile } from "./files";
+
+// Every flush of a file the engine named without waiting for the disk, passed through to the real one.
+vi.mock("./files", async (actual) => {
+  const files = await actual<typeof import("./files")>();
+  return { ...files, flushFile: vi.fn(files.flushFile) };
+});
 
 const temp = useTempSources();
 afterAll(() => temp.remove());
@@ -232,6 +239,10 @@ describe("proxy sets made for a photo being opened", () => {
       ["proxy", true],
       ["mid", false],
     ]);
+    // The draft is named without waiting for the disk, and flushed before the set is described; a RAW's
+    // float draft is kept in the engine as written, for the first picture graded from it. Nothing else is.
+    expect(engine.natives).toEqual([ext === "nef" ? { keepWritten: true, flushLater: true } : { flushLater: true }, undefined, undefined]);
+    expect(vi.mocked(flushFile).mock.calls.filter(([path]) => path.startsWith(folderOf(photo)))).toEqual([[interim.draft.path]]);
     expect(await ensureProxies(new RecordingEngine(), photo, info)).toEqual(set);
   });
 
@@ -252,6 +263,30 @@ describe("proxy sets made for a photo being opened", () => {
     const joined = ensureProxiesDraftFirst(engine, other, info);
     expect(await joined.first).toEqual(await building);
     expect(engine.to("proxy-")).toHaveLength(2);
+  });
+});
+
+describe("proxy sets of photos opened one after another", () => {
+  it("make the rest of the set of a photo left only once the photo opened after it has its first picture", async () => {
+    const info = probeOf("Raw", 6000, 4000);
+    const left = photoAt("/photos/left.nef", "nef");
+    const next = photoAt("/photos/next.nef", "nef");
+    const engine = new RecordingEngine({ [left.path]: { width: 6000, height: 4000 }, [next.path]: { width: 6000, height: 4000 } });
+    const made = () => engine.requests.map((r) => (r.sink as { Path: string }).Path.split("/").slice(-2).join("/").replace(/-\d+-\d+-s\.tiff$/, ""));
+    const a = ensureProxiesDraftFirst(engine, left, info);
+    await a.first;
+    // The next photo is opened, and the first one left (its first picture made) before the next one's draft is.
+    const b = ensureProxiesDraftFirst(engine, next, info);
+    a.proceed();
+    await b.first;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(made()).toEqual([`${left.id}/draft`, `${next.id}/draft`]);
+    // The next photo's first picture is made: both sets are made whole.
+    b.proceed();
+    const [setA, setB] = await Promise.all([a.whole, b.whole]);
+    expect(made().slice(2).sort()).toEqual([`${left.id}/mid`, `${left.id}/proxy`, `${next.id}/mid`, `${next.id}/proxy`].sort());
+    expect(setA.proxy.path).toMatch(/proxy-/);
+    expect(setB.mid?.path).toMatch(/mid-/);
   });
 });
 

@@ -32,7 +32,7 @@ import {
 import { swapsAxes } from "../../shared/recipe/orientation";
 import { sources, withSources } from "./context";
 import type { SourceEngine } from "./engine";
-import { allExist, deleteWhere, isSourceFile, longSide, readDescription, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";
+import { allExist, deleteWhere, flushFile, isSourceFile, longSide, readDescription, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";
 
 export const PROXY_EDGE = 2560;
 export const MID_EDGE = 1920;
@@ -193,6 +193,24 @@ export function ensureProxies(engine: SourceEngine, photo: SourcePhoto, info: Pr
 /** The longest the rest of a set waits, after its draft, for the first picture graded from the draft. */
 export const FIRST_PICTURE_WAIT_MS = 1000;
 
+/**
+ * The photos being opened whose first picture is not made yet (each for at most `FIRST_PICTURE_WAIT_MS`
+ * after its draft): the rest of every other photo's set waits for them, so that the photo just opened
+ * does not share the cores with the proxies of the one just left.
+ */
+const opening = new Set<symbol>();
+const openingChanged: (() => void)[] = [];
+
+function openingEnds(token: symbol): void {
+  if (!opening.delete(token)) return;
+  for (const wake of openingChanged.splice(0)) wake();
+}
+
+/** Completes once no photo but `own` waits for its first picture. */
+async function othersOpened(own: symbol): Promise<void> {
+  while ([...opening].some((t) => t !== own)) await new Promise<void>((wake) => openingChanged.push(wake));
+}
+
 /** A proxy set that is still being made, and the set a first picture can be graded from meanwhile. */
 export interface ProxiesUnderWay {
   /** The set at once when it is made; else the draft alone (as proxy and draft), made first from the file. */
@@ -219,17 +237,33 @@ export function ensureProxiesDraftFirst(engine: SourceEngine, photo: SourcePhoto
     void running.then(release, release);
     return { first: first ?? running, whole: running, proceed: () => {} };
   }
+  const token = Symbol(key);
+  opening.add(token);
   let proceed: () => void = () => {};
   const proceeding = new Promise<void>((resolve) => (proceed = resolve));
-  let early: (set: ProxySet) => Promise<void> = async () => {};
+  let early: Early = { first: async () => {}, others: () => othersOpened(token) };
   const drafted = new Promise<ProxySet>((resolve) => {
-    early = (set) => {
-      resolve(set);
-      const waited = new Promise<void>((go) => setTimeout(go, FIRST_PICTURE_WAIT_MS).unref?.());
-      return Promise.race([proceeding, waited]);
+    early = {
+      first: async (set) => {
+        resolve(set);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const waited = new Promise<void>((go) => {
+          timer = setTimeout(go, FIRST_PICTURE_WAIT_MS);
+          timer.unref?.();
+        });
+        await Promise.race([proceeding, waited]);
+        clearTimeout(timer);
+        openingEnds(token);
+      },
+      others: () => othersOpened(token),
     };
   });
   const whole = singleFlight(proxyBuilds, key, () => buildProxies(engine, photo, info, threads, stamp, early));
+  // However the build ends, this photo waits for its first picture no longer.
+  void whole.then(
+    () => openingEnds(token),
+    () => openingEnds(token),
+  );
   void whole.then(release, release);
   const firstOf = Promise.race([drafted, whole]);
   firstDrafts.set(key, firstOf);
@@ -240,7 +274,15 @@ export function ensureProxiesDraftFirst(engine: SourceEngine, photo: SourcePhoto
   return { first: firstOf, whole, proceed };
 }
 
-async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number, stamp: string, early?: (first: ProxySet) => Promise<void>): Promise<ProxySet> {
+/** A set made for a photo being opened: its draft first, then the rest once its first picture is made and no other photo waits for its own. */
+interface Early {
+  /** Hands the draft over; completes when the first picture graded from it is made (or has waited long enough). */
+  first(set: ProxySet): Promise<void>;
+  /** Completes once no other photo being opened waits for its first picture. */
+  others(): Promise<void>;
+}
+
+async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number, stamp: string, early?: Early): Promise<ProxySet> {
   // A trim of this photo's sources under way ends first.
   await sources().settled(photo.id);
   const folder = sources().paths.photoCache(photo.id);
@@ -275,7 +317,7 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
   const draftPath = join(folder, `draft-${stamp}${extensionFor(input)}`);
   const long = probeLong(info);
 
-  const develop = (out: string, edge: number, across: number, mode: RawDevelopMode | null, reduce: Reduction | null): Promise<ConvertReport> => {
+  const develop = (out: string, edge: number, across: number, mode: RawDevelopMode | null, reduce: Reduction | null, keep: boolean): Promise<ConvertReport> => {
     const factor = Math.min(1, edge / reducedSide(across, reduce));
     const request = cacheRequest({ path: photo.path, input: info.input, info }, out, input, threads, {
       raw: mode,
@@ -286,17 +328,20 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
       pixel: { depth, channels: 3 },
       framing,
     });
-    return engine.convert(request);
+    // The draft made first is named without waiting for the disk (it is flushed before the set is described);
+    // a float one is kept in the engine as written, and the first picture graded from it reads it from there.
+    if (!keep) return engine.convert(request);
+    return engine.convert(request, { native: depth === "F32" && input === "Tiff" ? { keepWritten: true, flushLater: true } : { flushLater: true } });
   };
 
   // One picture of the file at `edge`: a RAW by cells where that covers the proxy, else developed whole;
   // a large JPEG decoded at half size where the engine takes it.
   const cell = raw ? cellFactor(photo) : 1;
   const byCell = raw && !linear && proxyByCell(long, cell, PROXY_EDGE);
-  const pictureOf = async (out: string, edge: number): Promise<{ report: ConvertReport; byCells: number; reduced: Reduction | null }> => {
+  const pictureOf = async (out: string, edge: number, keep = false): Promise<{ report: ConvertReport; byCells: number; reduced: Reduction | null }> => {
     if (byCell) {
       try {
-        const cellReport = await develop(out, edge, long / cell, rawProxyMaster(colour), null);
+        const cellReport = await develop(out, edge, long / cell, rawProxyMaster(colour), null, keep);
         if (Math.round(long / Math.max(cellReport.frame_width, cellReport.frame_height)) === cell) return { report: cellReport, byCells: cell, reduced: null };
       } catch {
         // developed again at full resolution below
@@ -304,12 +349,12 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
     }
     let reduced: Reduction | null = raw ? null : proxyReduce(info, PROXY_EDGE);
     try {
-      return { report: await develop(out, edge, long, fullMode, reduced), byCells: 1, reduced };
+      return { report: await develop(out, edge, long, fullMode, reduced, keep), byCells: 1, reduced };
     } catch (error) {
       const shape = error as { code?: unknown; detail?: unknown };
       if (!reduced || !reduceRefused(String(shape.code), shape.detail)) throw error;
       reduced = null;
-      return { report: await develop(out, edge, long, fullMode, null), byCells: 1, reduced };
+      return { report: await develop(out, edge, long, fullMode, null, keep), byCells: 1, reduced };
     }
   };
   const frameOf = (made: { report: ConvertReport; byCells: number; reduced: Reduction | null }) =>
@@ -322,10 +367,11 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
   let firstDraft: SourceFile | null = null;
   if (early) {
     // The draft first, straight from the file: the picture a first look is graded from while the rest is made.
-    const made = await pictureOf(draftPath, DRAFT_EDGE);
+    const made = await pictureOf(draftPath, DRAFT_EDGE, true);
     firstDraft = sourceFile(draftPath, input, made.report.width, made.report.height, raw);
     const frame = frameOf(made);
-    await early({ proxy: firstDraft, draft: firstDraft, frameWidth: frame.width, frameHeight: frame.height, ...tablesOf(made.report) });
+    await early.first({ proxy: firstDraft, draft: firstDraft, frameWidth: frame.width, frameHeight: frame.height, ...tablesOf(made.report) });
+    await early.others();
   }
 
   const madeProxy = await pictureOf(proxyPath, PROXY_EDGE);
@@ -335,6 +381,7 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
 
   const draftRequest = cacheRequest(proxy, draftPath, input, threads, { resize: scaled(Math.min(1, DRAFT_EDGE / longSide(proxy))), pixel: { depth: depthOf(proxy), channels: null } });
   // The draft (unless made first) and the mid both come from the proxy, so they are made side by side.
+  await early?.others();
   const [draft, mid] = await Promise.all([
     firstDraft ? Promise.resolve(firstDraft) : engine.convert(draftRequest).then((r) => sourceFile(draftPath, input, r.width, r.height, raw)),
     longSide(proxy) > MID_EDGE ? shrink(engine, proxy, join(folder, `mid-${stamp}`), MID_EDGE, threads) : Promise.resolve(undefined),
@@ -348,7 +395,8 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
     frameHeight: frame.height,
     ...tablesOf(report),
   };
-  // Written last: a set is only ever found with all its pictures made.
+  // Written last: a set is only ever found with all its pictures made and on the disk.
+  if (firstDraft) await flushFile(firstDraft.path);
   await writeDescription(described, set);
   return set;
 }

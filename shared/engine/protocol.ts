@@ -136,6 +136,16 @@ export interface NativeHandles {
   keepHeld?: string;
   planes?: string[];
   discardOutput?: true;
+  /**
+   * The float TIFF a convert writes is kept in the host as it was written, so that the calls that read
+   * that file next (the first settled picture of a photo graded from its new draft) take it from memory.
+   */
+  keepWritten?: true;
+  /**
+   * The file is named as soon as it is written, without waiting for the disk: the caller flushes it
+   * before anything lasting names it (a photo's first draft, flushed before its proxy set is described).
+   */
+  flushLater?: true;
   sdrCompanion?: number;
   /**
    * The frame is a draft, shown only until the next one: its 8-bit pixels may travel to the window

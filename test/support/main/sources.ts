@@ -37,6 +37,8 @@ function resolutionOf(raw: unknown): unknown {
 /** Answers converts as the engine would size them, writing a small file to each sink. */
 export class RecordingEngine implements SourceEngine {
   readonly requests: ConvertRequest[] = [];
+  /** The native handles each request was sent with, in the same order. */
+  readonly natives: unknown[] = [];
   readonly sizes = new Map<string, Size>();
   /** Pixels per cell a "Cell" develop reports (the sensor's cell unless a test says otherwise). */
   cellReports = 2;
@@ -56,6 +58,7 @@ export class RecordingEngine implements SourceEngine {
 
   async convert(request: ConvertRequest, options: ConvertCallOptions = {}): Promise<ConvertReport> {
     this.requests.push(structuredClone(request));
+    this.natives.push((options as { native?: unknown }).native);
     const failure = this.fail?.(request);
     if (failure) throw failure;
     const source = pathOf(request.source);
