@@ -101,6 +101,7 @@ void runGradeJob(GradeJob& job, const KernelSet& kernels) {
     ThreadTemps& t = tempsHere();
     Buffers b = base;
     b.temps = &t.face;
+    b.shares = threads;
     float* work = ThreadTemps::grow(t.floats, FS_STRIP, STRIP_ROOM * 4);
     Strip strip{work, work + STRIP_ROOM, work + 2 * STRIP_ROOM, ch == 4 ? work + 3 * STRIP_ROOM : nullptr};
     // The strip's samples into one plane a channel, and back.

@@ -469,9 +469,13 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       // i = [from, to, w, c, h, radii…]: passes alternate between the two planes.
       const long w = I[2], h = I[4];
       const int c = I[3];
-      // Whole runs of 16 columns a share (a cache line of one sample a pixel), except the last.
-      const long x0 = lmn(w, ((w * y0) / H + 8) & ~15L);
-      const long x1 = y1 >= H ? w : lmn(w, ((w * y1) / H + 8) & ~15L);
+      // One band of columns a share where the shares are known, else runs of 16 (a cache line of one
+      // sample a pixel); each whole runs of 16 except the last. A share's band is a few hundred bytes of
+      // every row, each row on a page of its own: a narrower band pays for every page it visits more than
+      // for the sums it works out there.
+      const long band = b.shares > 0 ? lmx(16, ((w + b.shares - 1) / b.shares + 15) & ~15L) : 16;
+      auto cut = [&](long y) { return y >= H ? w : lmn(w, (((w * y) / H + band / 2) / band) * band); };
+      const long x0 = cut(y0), x1 = cut(y1);
       // The passes alternate between the two planes: the last writes the first plane when they are even.
       const int passes = op.ni - 5;
       boxColumnsPiped(b, plane(I[0]), plane(passes % 2 == 1 ? I[1] : I[0]), w, h, c, I + 5, passes, x0, x1);
