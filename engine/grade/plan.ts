@@ -345,6 +345,14 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
       last.writes = last.writes || step.writes;
       continue;
     }
+    const columns = step.kind === "rows" && step.native && (stepTag ?? null) === lastTag ? combinesColumns(to.steps[to.steps.length - 1], step.native, frame) : null;
+    if (columns) {
+      // A mask's piece combined into its mask where the vertical box pass before it has just blurred it,
+      // band of columns for band of columns: the same step.
+      const last = to.steps[to.steps.length - 1] as { ops: NativeOp[] };
+      last.ops = [...last.ops, columns];
+      continue;
+    }
     lastTag = step.kind === "rows" ? (stepTag ?? null) : null;
     if (step.kind === "rows" && stepTag) {
       // A mask's steps run as they are, as a run of steps the native side may leave out.
@@ -557,6 +565,22 @@ function joinsRows(before: NativeProgram["steps"][number] | undefined, ops: Nati
   const written = bandWritten(before.ops[before.ops.length - 1]!, frame);
   const read = bandRead(ops[0]!, frame);
   return written !== null && read !== null && written.slot === read.slot && written.height === read.height;
+}
+
+/**
+ * A piece's combine into its mask (`ops`, alone in its step) as the call that runs it over the columns the
+ * step before worked on, when that step ends with a vertical box pass writing the whole piece plane (one
+ * sample a pixel, the frame's size) the combine reads; else null.
+ */
+function combinesColumns(before: NativeProgram["steps"][number] | undefined, ops: NativeOp[], frame: Frame): NativeOp | null {
+  if (!before?.rows || ops.length !== 1 || ops[0]!.op !== "mCombine") return null;
+  const box = before.ops[before.ops.length - 1]!;
+  if (box.op !== "boxV") return null;
+  const i = Array.from(box.i ?? []);
+  const passes = i.length - 5;
+  if (passes < 1 || i[2] !== frame.width || i[3] !== 1 || i[4] !== frame.height) return null;
+  const written = passes % 2 === 1 ? i[1] : i[0];
+  return ops[0]!.i?.[0] === written ? { ...ops[0]!, op: "mCombineCols" } : null;
 }
 
 /**

@@ -85,6 +85,7 @@ namespace lk {
   X(mShift)           \
   X(mContrast)        \
   X(mCombine)         \
+  X(mCombineCols)     \
   X(mInvert)          \
   X(rFill)            \
   X(rCoef)            \

@@ -75,6 +75,42 @@ inline d4 keyBandHue4(const double* band, d4 value) {
   return dd <= inner ? splat4(1) : v;
 }
 
+/** A mask piece combined into the mask (mCombine's i and f) at samples [from, to) of the planes. */
+inline void combineRun(const Op& op, Buffers& b, long from, long to) {
+  const double* f = op.f;
+  const int* I = op.i;
+  auto plane = [&](int slot) { return b.scratch[slot]; };
+  const float* p = plane(I[0]);
+  float* m = plane(I[1]);
+  const int mode = I[2];
+  const bool invert = I[3] != 0, first = I[4] != 0;
+  const double o = f[0];
+  long i = from;
+  // Four at a time, as below.
+  for (; i + 4 <= to; i += 4) {
+    const d4 x = wide(load4(p + i));
+    const d4 c = sel(lt(x, 0.0), d4{}, sel(gt(x, 1.0), splat4(1), x));
+    const d4 v = invert ? 1.0 - c : c;
+    const d4 prev = first ? d4{} : wide(load4(m + i));
+    const d4 ov = o * v;
+    d4 r;
+    if (mode == 0) r = sel(gt(prev, ov), prev, ov);
+    else if (mode == 1) {
+      const d4 t = prev - ov;
+      r = sel(lt(t, 0.0), d4{}, t);
+    } else {
+      const d4 t = (1 - o) + ov;
+      r = sel(lt(prev, t), prev, t);
+    }
+    store4(m + i, narrow(r));
+  }
+  for (; i < to; i++) {
+    const double v = invert ? 1 - clamp01(p[i]) : clamp01(p[i]);
+    const double prev = first ? 0 : m[i];
+    m[i] = static_cast<float>(mode == 0 ? mx(prev, o * v) : mode == 1 ? mx(0, prev - o * v) : mn(prev, 1 - o + o * v));
+  }
+}
+
 inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
   const long w = b.width, h = b.height;
   const double* f = op.f;
@@ -299,39 +335,10 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       for (long i = y0 * w; i < y1 * w; i++) p[i] = static_cast<float>(clamp01(0.5 + (p[i] - 0.5) * f[0]));
       return;
     }
-    case R_mCombine: {
+    case R_mCombine:
       // i = [piece, mask, mode (0 add, 1 subtract, 2 intersect), invert, first]; f = [opacity]
-      const float* p = plane(I[0]);
-      float* m = plane(I[1]);
-      const int mode = I[2];
-      const bool invert = I[3] != 0, first = I[4] != 0;
-      const double o = f[0];
-      long i = y0 * w;
-      // Four at a time, as below.
-      for (; i + 4 <= y1 * w; i += 4) {
-        const d4 x = wide(load4(p + i));
-        const d4 c = sel(lt(x, 0.0), d4{}, sel(gt(x, 1.0), splat4(1), x));
-        const d4 v = invert ? 1.0 - c : c;
-        const d4 prev = first ? d4{} : wide(load4(m + i));
-        const d4 ov = o * v;
-        d4 r;
-        if (mode == 0) r = sel(gt(prev, ov), prev, ov);
-        else if (mode == 1) {
-          const d4 t = prev - ov;
-          r = sel(lt(t, 0.0), d4{}, t);
-        } else {
-          const d4 t = (1 - o) + ov;
-          r = sel(lt(prev, t), prev, t);
-        }
-        store4(m + i, narrow(r));
-      }
-      for (; i < y1 * w; i++) {
-        const double v = invert ? 1 - clamp01(p[i]) : clamp01(p[i]);
-        const double prev = first ? 0 : m[i];
-        m[i] = static_cast<float>(mode == 0 ? mx(prev, o * v) : mode == 1 ? mx(0, prev - o * v) : mn(prev, 1 - o + o * v));
-      }
+      combineRun(op, b, y0 * w, y1 * w);
       return;
-    }
     case R_mInvert: {
       float* m = plane(I[0]);
       for (long i = y0 * w; i < y1 * w; i++) m[i] = static_cast<float>(1 - static_cast<double>(m[i]));

@@ -441,6 +441,21 @@ inline void fgApplyRows(const float* m, float* o, Buffers& b, long W, long s, lo
   }
 }
 
+/**
+ * The columns [x0, x1) of a plane w wide that the task of rows [y0, y1) of a step works on in a vertical box
+ * pass: one band of columns a share where the shares are known, else runs of 16 (a cache line of one
+ * sample a pixel); each whole runs of 16 except the last. A share's band is a few hundred bytes of every
+ * row, each row on a page of its own: a narrower band pays for every page it visits more than for the
+ * sums it works out there.
+ */
+inline void boxColumnsBand(const Buffers& b, long w, long y0, long y1, long& x0, long& x1) {
+  const long H = b.height;
+  const long band = b.shares > 0 ? lmx(16, ((w + b.shares - 1) / b.shares + 15) & ~15L) : 16;
+  auto cut = [&](long y) { return y >= H ? w : lmn(w, (((w * y) / H + band / 2) / band) * band); };
+  x0 = cut(y0);
+  x1 = cut(y1);
+}
+
 inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
   const long y0 = y0i, y1 = y1i;
   const long W = b.width, H = b.height;
@@ -469,16 +484,20 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       // i = [from, to, w, c, h, radii…]: passes alternate between the two planes.
       const long w = I[2], h = I[4];
       const int c = I[3];
-      // One band of columns a share where the shares are known, else runs of 16 (a cache line of one
-      // sample a pixel); each whole runs of 16 except the last. A share's band is a few hundred bytes of
-      // every row, each row on a page of its own: a narrower band pays for every page it visits more than
-      // for the sums it works out there.
-      const long band = b.shares > 0 ? lmx(16, ((w + b.shares - 1) / b.shares + 15) & ~15L) : 16;
-      auto cut = [&](long y) { return y >= H ? w : lmn(w, (((w * y) / H + band / 2) / band) * band); };
-      const long x0 = cut(y0), x1 = cut(y1);
+      long x0, x1;
+      boxColumnsBand(b, w, y0, y1, x0, x1);
       // The passes alternate between the two planes: the last writes the first plane when they are even.
       const int passes = op.ni - 5;
       boxColumnsPiped(b, plane(I[0]), plane(passes % 2 == 1 ? I[1] : I[0]), w, h, c, I + 5, passes, x0, x1);
+      return;
+    }
+    case R_mCombineCols: {
+      // mCombine's i and f, over the band of columns a vertical box pass of a whole plane of one sample a
+      // pixel in the same step has just written (its rows are in this processor's cache).
+      long x0, x1;
+      boxColumnsBand(b, W, y0, y1, x0, x1);
+      if (x1 <= x0) return;
+      for (long y = 0; y < H; y++) combineRun(op, b, y * W + x0, y * W + x1);
       return;
     }
     case R_luma: {
