@@ -8,18 +8,24 @@
 // A forgotten plane is not given back to the system but kept as a spare (within the same bytes), and the
 // next mask drawn takes a spare of its size, or the least recently used kept plane when the room is full:
 // a new plane costs the system's zeroing of every page on first touch, several milliseconds on a draft
-// with a few masks, where a mask drawn again writes every pixel of its plane anyway.
+// with a few masks, where a mask drawn again writes every pixel of its plane anyway. A mask's own slider
+// makes a new mask at every draft, in the same place (the frame and the layer's plane): a few of a place
+// are kept (going back to a setting, or to another photo), and beyond them a new one takes the plane of
+// the least recently used.
 import type { MaskSteps } from "./plan";
 
 /** Frames larger than this are not kept (exports and large renders are made once). */
 export const KEPT_PIXELS = 8_500_000;
 /** The planes kept at most, in bytes: least recently used first out. */
 export const KEPT_BYTES = 128 * 1024 * 1024;
+/** The masks kept at most in one place. */
+export const PLACE_KEPT = 4;
 
 interface Kept {
   plane: Float32Array;
   valid: boolean;
   hash: bigint;
+  place: string;
 }
 
 const kept = new Map<string, Kept>();
@@ -71,7 +77,19 @@ export function maskPlanes(masks: MaskSteps[], pixels: number): (Float32Array | 
       kept.set(m.key, k);
     } else {
       const bytes = pixels * 4;
-      let plane = takeSpare(bytes, inUse);
+      let plane: Float32Array | null = null;
+      const place = m.place ?? "";
+      if (place) {
+        // The least recently used first.
+        const here = [...kept].filter(([, k]) => k.place === place && k.plane.byteLength === bytes && !inUse.has(k.plane));
+        if (here.length >= PLACE_KEPT) {
+          const [key, old] = here[0]!;
+          kept.delete(key);
+          keptBytes -= bytes;
+          plane = old.plane;
+        }
+      }
+      plane ??= takeSpare(bytes, inUse);
       // Room for a new plane: spares of other sizes go first, then the least recently used kept masks, the
       // first of this size taken as it is.
       while (!plane && keptBytes + spareBytes + bytes > KEPT_BYTES) {
@@ -87,7 +105,7 @@ export function maskPlanes(masks: MaskSteps[], pixels: number): (Float32Array | 
         keptBytes -= k.plane.byteLength;
         if (k.plane.byteLength === bytes && !inUse.has(k.plane)) plane = k.plane;
       }
-      k = { plane: plane ?? new Float32Array(new SharedArrayBuffer(bytes)), valid: false, hash: 0n };
+      k = { plane: plane ?? new Float32Array(new SharedArrayBuffer(bytes)), valid: false, hash: 0n, place };
       kept.set(m.key, k);
       keptBytes += bytes;
     }

@@ -308,6 +308,8 @@ export interface MaskSteps {
   hash: number;
   /** What the mask's plane is made from: its steps' calls (tables of size by identity) and the frame. */
   key: string;
+  /** Where in a frame the mask lies: the frame's size and the mask's own plane (its masks' key starts so). */
+  place?: string;
   /** Filled in by the caller: the plane is kept from a run with the same key (and, when it reads the picture, that hash). */
   known?: 0 | 1;
   expect?: [number, number];
@@ -447,7 +449,10 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
     const skip = maskSkips(program.steps, step.entries, runs, k, frame);
     if (skip.length > 0) program.steps[k] = { ...step, skip };
   }
-  for (const m of runs) m.key = maskKey(frame, program.steps.slice(m.first, m.last + 1), m.slot, m.hash);
+  for (const m of runs) {
+    m.key = maskKey(frame, program.steps.slice(m.first, m.last + 1), m.slot, m.hash);
+    m.place = `${frame.width}x${frame.height}x${frame.channels}:${m.slot}`;
+  }
   return { width: frame.width, height: frame.height, channels: frame.channels, steps: program.steps, paths: program.paths, masks: runs };
 }
 
