@@ -69,6 +69,7 @@ export function maskPlanes(masks: MaskSteps[], pixels: number): (Float32Array | 
   return masks.map((m) => {
     m.known = 0;
     m.expect = [0, 0];
+    m.fresh = 0;
     if (!m.key || pixels > KEPT_PIXELS) return null;
     let k = kept.get(m.key);
     if (k) {
@@ -105,6 +106,7 @@ export function maskPlanes(masks: MaskSteps[], pixels: number): (Float32Array | 
         keptBytes -= k.plane.byteLength;
         if (k.plane.byteLength === bytes && !inUse.has(k.plane)) plane = k.plane;
       }
+      if (!plane) m.fresh = 1;
       k = { plane: plane ?? new Float32Array(new SharedArrayBuffer(bytes)), valid: false, hash: 0n, place };
       kept.set(m.key, k);
       keptBytes += bytes;

@@ -313,6 +313,8 @@ export interface MaskSteps {
   /** Filled in by the caller: the plane is kept from a run with the same key (and, when it reads the picture, that hash). */
   known?: 0 | 1;
   expect?: [number, number];
+  /** Filled in by the caller: the plane is new memory, never written (the kernels touch it row by row first). */
+  fresh?: 0 | 1;
 }
 
 export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {

@@ -85,6 +85,7 @@ void runGradeJob(GradeJob& job, const KernelSet& kernels) {
   const size_t nsteps = job.steps.size();
   std::unique_ptr<std::atomic<int>[]> counters(new std::atomic<int>[nsteps]);
   for (size_t s = 0; s < nsteps; s++) counters[s] = 0;
+  std::atomic<int> freshTasks{0};
   std::atomic<bool> stopped{false};
   std::atomic<bool> failed{false};
   Barrier barrier(threads);
@@ -110,6 +111,17 @@ void runGradeJob(GradeJob& job, const KernelSet& kernels) {
     auto finiteStrip = [&](int n) {
       return kernels.finite(strip.r, n) && kernels.finite(strip.g, n) && kernels.finite(strip.b, n) && (ch != 4 || kernels.finite(strip.a, n));
     };
+    if (!job.fresh.empty()) {
+      // Planes new to the run are first written here, each share its own rows: the system gives a page its
+      // memory at its first write, and shares first writing the same pages at once (a step on bands of
+      // columns) wait on one another for every page.
+      for (int k = freshTasks.fetch_add(1); k < chunks; k = freshTasks.fetch_add(1)) {
+        const long y0 = static_cast<long>(k) * chunk;
+        const long y1 = y0 + chunk < h ? y0 + chunk : h;
+        for (const int slot : job.fresh) std::memset(base.scratch[slot] + y0 * w, 0, sizeof(float) * static_cast<size_t>((y1 - y0) * w));
+      }
+      if (!barrier.wait(stopped)) return;
+    }
     size_t nextMask = 0;
     for (size_t s = 0; s < nsteps; s++) {
       if (stopped.load(std::memory_order_acquire)) return;

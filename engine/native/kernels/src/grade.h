@@ -48,6 +48,8 @@ struct GradeJob {
   Buffers buffers;
   std::vector<Step> steps;
   std::vector<MaskRun> masks;
+  /** Planes of one sample a pixel new to this run (never written), first touched row by row before its steps. */
+  std::vector<int> fresh;
   int threads = 1;
   int32_t* ctrl = nullptr;  // [stop, steps done], shared with the caller
   Failure failure;
