@@ -12,7 +12,7 @@ import { EngineError } from "../../shared/engine/errors";
 import { kernelsAddon } from "../native/kernels";
 import type { EngineImage } from "../image";
 import { closeGradePools, runGrade } from "./index";
-import { PLACE_KEPT, forgetMasks, keptMaskPlanes, keptMasks, releaseMaskPlanes, spareMaskBytes } from "./mask-cache";
+import { PLACE_KEPT, forgetMasks, keptMaskPlanes, keptMasks, newPlane, releaseMaskPlanes, spareMaskBytes } from "./mask-cache";
 import { buildPlan, nativeProgram } from "./plan";
 import { LOOK, copyImage, primary, testPicture } from "../../test/support/engine/grade";
 
@@ -136,6 +136,9 @@ describe.skipIf(!native)("masks kept between native runs", () => {
     releaseMaskPlanes();
     expect(keptMasks()).toEqual({ count: 0, bytes: 0 });
     expect(spareMaskBytes()).toBe(0);
+    // Planes made anew are told to the kernels as new memory once, for their first run alone.
+    expect(await against(pic, grade())).toBeLessThan(1e-4);
+    expect(keptMaskPlanes().map((p) => newPlane(p))).toEqual([false, false, false]);
   });
 
   it("a mask moved draft after draft keeps a few of its settings and then draws into the plane of the oldest, the other masks kept", async () => {

@@ -61,6 +61,14 @@ function takeSpare(bytes: number, inUse: Set<Float32Array>): Float32Array | null
   return null;
 }
 
+/** Planes made and not yet drawn into (see `newPlane`). */
+const made = new WeakSet<Float32Array>();
+
+/** Whether `plane` is new memory no run has written; true once. */
+export function newPlane(plane: Float32Array): boolean {
+  return made.delete(plane);
+}
+
 /** The planes of a run's masks, the masks told what is known of them; null for masks not kept. */
 export function maskPlanes(masks: MaskSteps[], pixels: number): (Float32Array | null)[] {
   // The planes this run draws into: none of them is drawn into twice, even when the room is too small for
@@ -69,7 +77,6 @@ export function maskPlanes(masks: MaskSteps[], pixels: number): (Float32Array | 
   return masks.map((m) => {
     m.known = 0;
     m.expect = [0, 0];
-    m.fresh = 0;
     if (!m.key || pixels > KEPT_PIXELS) return null;
     let k = kept.get(m.key);
     if (k) {
@@ -106,8 +113,8 @@ export function maskPlanes(masks: MaskSteps[], pixels: number): (Float32Array | 
         keptBytes -= k.plane.byteLength;
         if (k.plane.byteLength === bytes && !inUse.has(k.plane)) plane = k.plane;
       }
-      if (!plane) m.fresh = 1;
-      k = { plane: plane ?? new Float32Array(new SharedArrayBuffer(bytes)), valid: false, hash: 0n, place };
+      if (!plane) made.add((plane = new Float32Array(new SharedArrayBuffer(bytes))));
+      k = { plane, valid: false, hash: 0n, place };
       kept.set(m.key, k);
       keptBytes += bytes;
     }

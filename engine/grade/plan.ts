@@ -289,6 +289,12 @@ export interface NativeProgram {
   paths: (string | null)[][];
   /** The runs of steps that draw a layer mask: its native steps first … last, its plane and its hash. */
   masks: MaskSteps[];
+  /**
+   * Filled in by the caller: the scratch planes that are new memory, never written. The kernels' threads
+   * write each first in pieces of their own, before the steps, some of which write planes in bands of
+   * columns whose threads would share every page (the system gives a page its memory at its first write).
+   */
+  fresh?: number[];
 }
 
 /**
@@ -313,8 +319,6 @@ export interface MaskSteps {
   /** Filled in by the caller: the plane is kept from a run with the same key (and, when it reads the picture, that hash). */
   known?: 0 | 1;
   expect?: [number, number];
-  /** Filled in by the caller: the plane is new memory, never written (the kernels touch it row by row first). */
-  fresh?: 0 | 1;
 }
 
 export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {

@@ -361,11 +361,21 @@ Napi::Value RunGrade(const Napi::CallbackInfo& info) {
         if (m.hash == -2) m.known = false;
         after = m.last;
         job.masks.push_back(m);
-        // A plane new to the run (a hint: one that is not a whole plane of the picture is left as it is).
-        const int slot = static_cast<int>(num(mo, "slot", -1));
-        if (num(mo, "fresh") == 1 && slot >= 0 && slot < static_cast<int>(lengths.size()) && worker->scratch[slot] &&
-            static_cast<long>(lengths[slot]) >= static_cast<long>(width) * height)
-          job.fresh.push_back(slot);
+
+      }
+    }
+    // The planes new to the run (a hint: a slot that names no plane is left out, and each only once).
+    Napi::Value fresh = program.Get("fresh");
+    if (fresh.IsArray()) {
+      Napi::Array list = fresh.As<Napi::Array>();
+      std::vector<bool> seen(lengths.size(), false);
+      for (uint32_t k = 0; k < list.Length(); k++) {
+        const Napi::Value v = list.Get(k);
+        if (!v.IsNumber()) continue;
+        const int slot = v.As<Napi::Number>().Int32Value();
+        if (slot < 0 || slot >= static_cast<int>(lengths.size()) || seen[slot] || !worker->scratch[slot] || lengths[slot] <= 0) continue;
+        seen[slot] = true;
+        job.fresh.push_back({worker->scratch[slot], static_cast<size_t>(lengths[slot])});
       }
     }
     // Checked before any thread runs: every plane an op names exists and is large enough.

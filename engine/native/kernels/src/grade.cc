@@ -112,14 +112,14 @@ void runGradeJob(GradeJob& job, const KernelSet& kernels) {
       return kernels.finite(strip.r, n) && kernels.finite(strip.g, n) && kernels.finite(strip.b, n) && (ch != 4 || kernels.finite(strip.a, n));
     };
     if (!job.fresh.empty()) {
-      // Planes new to the run are first written here, each share its own rows: the system gives a page its
-      // memory at its first write, and shares first writing the same pages at once (a step on bands of
+      // Planes new to the run are first written here, each share its own pieces: the system gives a page
+      // its memory at its first write, and shares first writing the same pages at once (a step on bands of
       // columns) wait on one another for every page.
-      for (int k = freshTasks.fetch_add(1); k < chunks; k = freshTasks.fetch_add(1)) {
-        const long y0 = static_cast<long>(k) * chunk;
-        const long y1 = y0 + chunk < h ? y0 + chunk : h;
-        for (const int slot : job.fresh) std::memset(base.scratch[slot] + y0 * w, 0, sizeof(float) * static_cast<size_t>((y1 - y0) * w));
-      }
+      for (int k = freshTasks.fetch_add(1); k < chunks; k = freshTasks.fetch_add(1))
+        for (const GradeJob::Fresh& f : job.fresh) {
+          const size_t from = f.n * k / chunks, to = f.n * (k + 1) / chunks;
+          std::memset(f.data + from, 0, sizeof(float) * (to - from));
+        }
       if (!barrier.wait(stopped)) return;
     }
     size_t nextMask = 0;

@@ -48,8 +48,12 @@ struct GradeJob {
   Buffers buffers;
   std::vector<Step> steps;
   std::vector<MaskRun> masks;
-  /** Planes of one sample a pixel new to this run (never written), first touched row by row before its steps. */
-  std::vector<int> fresh;
+  /** Planes new to this run (never written), each first written in pieces by the shares before its steps. */
+  struct Fresh {
+    float* data;
+    size_t n;
+  };
+  std::vector<Fresh> fresh;
   int threads = 1;
   int32_t* ctrl = nullptr;  // [stop, steps done], shared with the caller
   Failure failure;
