@@ -355,10 +355,10 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
     }
     const columns = step.kind === "rows" && step.native && (stepTag ?? null) === lastTag ? combinesColumns(to.steps[to.steps.length - 1], step.native, frame) : null;
     if (columns) {
-      // A mask's piece combined into its mask where the vertical box pass before it has just blurred it,
-      // band of columns for band of columns: the same step.
+      // A mask's piece combined into its mask (or refined and combined) where the vertical box pass before
+      // it has just blurred it, band of columns for band of columns: the same step.
       const last = to.steps[to.steps.length - 1] as { ops: NativeOp[] };
-      last.ops = [...last.ops, columns];
+      last.ops = [...last.ops, ...columns];
       continue;
     }
     lastTag = step.kind === "rows" ? (stepTag ?? null) : null;
@@ -579,20 +579,35 @@ function joinsRows(before: NativeProgram["steps"][number] | undefined, ops: Nati
 }
 
 /**
- * A piece's combine into its mask (`ops`, alone in its step) as the call that runs it over the columns the
- * step before worked on, when that step ends with a vertical box pass writing the whole piece plane (one
- * sample a pixel, the frame's size) the combine reads; else null.
+ * The calls of row step `ops` (a piece's combine into its mask, a refinement's last step: each works on
+ * each pixel alone) as the calls that run them over the columns the step before worked on, when that step
+ * ends with a vertical box pass over a whole plane of the frame's size that the first of them reads, or
+ * with such calls after one; else null.
  */
-function combinesColumns(before: NativeProgram["steps"][number] | undefined, ops: NativeOp[], frame: Frame): NativeOp | null {
-  if (!before?.rows || ops.length !== 1 || ops[0]!.op !== "mCombine") return null;
+function combinesColumns(before: NativeProgram["steps"][number] | undefined, ops: NativeOp[], frame: Frame): NativeOp[] | null {
+  if (!before?.rows || ops.length === 0 || !ops.every((o) => Object.hasOwn(BY_COLUMNS, o.op))) return null;
   const box = before.ops[before.ops.length - 1]!;
+  // Work by columns already follows the pass: what works on each pixel alone follows it too.
+  if (COLUMN_CALLS.has(box.op)) return ops.map((o) => ({ ...o, op: BY_COLUMNS[o.op]! }));
   if (box.op !== "boxV") return null;
   const i = Array.from(box.i ?? []);
   const passes = i.length - 5;
-  if (passes < 1 || i[2] !== frame.width || i[3] !== 1 || i[4] !== frame.height) return null;
+  if (passes < 1 || i[2] !== frame.width || i[4] !== frame.height) return null;
   const written = passes % 2 === 1 ? i[1] : i[0];
-  return ops[0]!.i?.[0] === written ? { ...ops[0]!, op: "mCombineCols" } : null;
+  const first = ops[0]!;
+  // The first reads the plane the pass wrote, laid out as the pass wrote it: a piece's (one sample a
+  // pixel), or a refinement's coefficient means (two, or four by colour).
+  const reads = first.op === "mCombine" ? { slot: first.i?.[0], c: 1 } : { slot: first.i?.[1], c: first.i?.[3] ? 4 : 2 };
+  if (reads.slot !== written || reads.c !== i[3]) return null;
+  return ops.map((o) => ({ ...o, op: BY_COLUMNS[o.op]! }));
 }
+
+/**
+ * The row calls that work on each pixel alone (reading and writing planes of the frame's size at that
+ * pixel), and their forms over a vertical box pass's band of columns.
+ */
+const BY_COLUMNS: Record<string, string> = { mCombine: "mCombineCols", rApply: "rApplyCols" };
+const COLUMN_CALLS = new Set(Object.values(BY_COLUMNS));
 
 /**
  * The luminance plane whose 3 × 3 box steps s and s + 1 make for the sharpening at s + 2 (without masking,

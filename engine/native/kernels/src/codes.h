@@ -89,7 +89,8 @@ namespace lk {
   X(mInvert)          \
   X(rFill)            \
   X(rCoef)            \
-  X(rApply)
+  X(rApply)           \
+  X(rApplyCols)
 
 enum PointCode {
 #define LK_ENUM(name) P_##name,

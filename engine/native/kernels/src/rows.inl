@@ -491,13 +491,17 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       boxColumnsPiped(b, plane(I[0]), plane(passes % 2 == 1 ? I[1] : I[0]), w, h, c, I + 5, passes, x0, x1);
       return;
     }
-    case R_mCombineCols: {
-      // mCombine's i and f, over the band of columns a vertical box pass of a whole plane of one sample a
-      // pixel in the same step has just written (its rows are in this processor's cache).
+    case R_mCombineCols:
+    case R_rApplyCols: {
+      // mCombine's or rApply's i and f, over the band of columns a vertical box pass of a whole plane in
+      // the same step has just written (its rows are in this processor's cache).
       long x0, x1;
       boxColumnsBand(b, W, y0, y1, x0, x1);
       if (x1 <= x0) return;
-      for (long y = 0; y < H; y++) combineRun(op, b, y * W + x0, y * W + x1);
+      for (long y = 0; y < H; y++) {
+        if (op.code == R_mCombineCols) combineRun(op, b, y * W + x0, y * W + x1);
+        else applyRun(op, b, y * W + x0, y * W + x1);
+      }
       return;
     }
     case R_luma: {
