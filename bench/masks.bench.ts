@@ -1,8 +1,9 @@
 // Masked layers: a 1280-pixel draft of the typical grade plus 5 masked local layers (a linear and a radial
 // gradient, a painted brush plane, two colour ranges, one guided-refined), on 8 threads, native and on the
 // TypeScript reference kernels, against a memory copy of the picture: as drafts come while a slider other
-// than a mask's moves (the masks kept from the run before) and as when every mask is drawn again (a mask's
-// own slider); then a lens-corrected 24-megapixel render (distortion, lateral CA and vignetting), native
+// than a mask's moves (the masks kept from the run before), as when every mask is drawn again (a mask's
+// own slider: each draws into the plane of one drawn before) and as when every mask is drawn into new
+// memory (the first draft of a photo); then a lens-corrected 24-megapixel render (distortion, lateral CA and vignetting), native
 // and reference, against a plain copy of its pixels. The machine's load is printed beside each figure.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +14,7 @@ import { closeGradePools, runGrade, sharedEngineImage } from "../engine/grade/in
 import { LOOK, primary } from "../test/support/engine/grade";
 import type { EngineImage } from "../engine/image";
 import { closeLensThreads, correctLensOn, correctLensReferenceOn } from "../engine/lens/pool";
-import { forgetMasks } from "../engine/grade/mask-cache";
+import { forgetMasks, releaseMaskPlanes } from "../engine/grade/mask-cache";
 import { typicalGrade } from "./grade.bench";
 import { machineLoad } from "./timing";
 
@@ -70,12 +71,13 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function timeGrade(img: EngineImage, grade: Grade, runs: number, kernels: "native" | "reference" = "native", drawn = false): Promise<number> {
+async function timeGrade(img: EngineImage, grade: Grade, runs: number, kernels: "native" | "reference" = "native", drawn: false | "again" | "new" = false): Promise<number> {
   const source = new Float32Array(img.data);
   const times: number[] = [];
   for (let k = 0; k < runs + 2; k++) {
     img.data.set(source);
-    if (drawn) forgetMasks();
+    if (drawn === "again") forgetMasks();
+    if (drawn === "new") releaseMaskPlanes();
     const t = performance.now();
     await runGrade(img, grade, { threads: THREADS, kernels });
     if (k >= 2) times.push(performance.now() - t);
@@ -106,13 +108,14 @@ export default async function run(): Promise<void> {
   const plain = await timeGrade(draft, typicalGrade(), 15);
   const withMasks = await maskedGrade(plane);
   const masked = await timeGrade(draft, withMasks, 15);
-  const redrawn = await timeGrade(draft, withMasks, 15, "native", true);
+  const redrawn = await timeGrade(draft, withMasks, 15, "native", "again");
+  const fresh = await timeGrade(draft, withMasks, 15, "native", "new");
   const maskedReference = await timeGrade(draft, withMasks, 5, "reference");
   // The same five layers without their masks: what the layers' own stages cost.
   const bare = await timeGrade(draft, { layers: withMasks.layers.map((l) => (l.mask ? { ...l, mask: null } : l)) }, 15);
   console.log(
     `draft 1280x853, typical grade + 5 masked layers (gradients, brush plane with guided refinement, 2 ranges), ${THREADS} threads: ` +
-      `native ${masked.toFixed(1)} ms with the masks kept (goal ≤ 25 ms), ${redrawn.toFixed(1)} ms with every mask drawn again; ` +
+      `native ${masked.toFixed(1)} ms with the masks kept (goal ≤ 25 ms), ${redrawn.toFixed(1)} ms with every mask drawn again, ${fresh.toFixed(1)} ms drawn into new memory; ` +
       `TypeScript reference ${maskedReference.toFixed(1)} ms (${(maskedReference / redrawn).toFixed(1)}× native drawing every mask); ` +
       `memory copy ${copyTime(draft.data).toFixed(2)} ms; unmasked draft ${plain.toFixed(1)} ms; the 5 layers without their masks ${bare.toFixed(1)} ms (masks add ${(masked - bare).toFixed(1)} ms kept, ${(redrawn - bare).toFixed(1)} ms drawn); ${machineLoad()}`,
   );

@@ -7,7 +7,7 @@ import { kernelsAddon, type KernelsAddon } from "../native/kernels";
 import { badInputError, cancelledError, invalidError, invariantError } from "../kernel/errors";
 import type { Frame } from "../kernel/parts";
 import { buildPlan, nativeProgram, type NativeProgram, type Plan } from "./plan";
-import { maskPlanes, settleMasks } from "./mask-cache";
+import { maskPlanes, newPlane, settleMasks } from "./mask-cache";
 import { gradePool, type GradePool } from "./pool";
 import { EngineError, PROGRAM_STAGE } from "../../shared/engine/errors";
 
@@ -59,6 +59,8 @@ function runNative(addon: KernelsAddon, program: NativeProgram, plan: Plan, imag
     const timer = options.onProgress ? setInterval(() => options.onProgress!(Math.min(steps, Atomics.load(ctrl, 1)), steps), 100) : null;
     try {
       const scratch = buffers.map((b, slot) => (b ? new Float32Array(b) : kept.get(slot)!));
+      // New memory, which the kernels' threads first write in pieces of their own.
+      program.fresh = scratch.flatMap((plane, slot) => ((buffers[slot] ? pool.freshBuffer(buffers[slot]) : newPlane(plane)) ? [slot] : []));
       const failure = await runProgram(addon, image.data, scratch, program, Math.max(1, Math.min(64, Math.floor(options.threads) || 1)), ctrl, hashes);
       if (failure) {
         if (failure.cancelled) throw cancelledError();

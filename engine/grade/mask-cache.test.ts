@@ -12,7 +12,7 @@ import { EngineError } from "../../shared/engine/errors";
 import { kernelsAddon } from "../native/kernels";
 import type { EngineImage } from "../image";
 import { closeGradePools, runGrade } from "./index";
-import { forgetMasks, keptMaskPlanes, keptMasks } from "./mask-cache";
+import { PLACE_KEPT, forgetMasks, keptMaskPlanes, keptMasks, newPlane, releaseMaskPlanes, spareMaskBytes } from "./mask-cache";
 import { buildPlan, nativeProgram } from "./plan";
 import { LOOK, copyImage, primary, testPicture } from "../../test/support/engine/grade";
 
@@ -112,6 +112,54 @@ describe.skipIf(!native)("masks kept between native runs", () => {
     expect(await against(pic, moved)).toBeLessThan(1e-4);
     // Each set of steps is a mask of its own; the two radial gradients are both kept.
     expect(keptMasks().count).toBe(4);
+  });
+
+  it("a mask drawn anew draws into a plane an earlier mask let go, whatever that plane held, as the reference draws it", async () => {
+    releaseMaskPlanes();
+    await runGrade(copyImage(pic), grade(), { threads: 3 });
+    const before = keptMaskPlanes();
+    forgetMasks();
+    expect(keptMasks().count).toBe(0);
+    expect(spareMaskBytes()).toBe(before.reduce((n, p) => n + p.byteLength, 0));
+    // What the planes held must not show through: values that are not numbers would.
+    for (const plane of before) plane.fill(Number.NaN);
+    expect(await against(pic, grade())).toBeLessThan(1e-4);
+    const after = keptMaskPlanes();
+    expect(after).toHaveLength(3);
+    expect(after.every((p) => before.includes(p))).toBe(true);
+    expect(spareMaskBytes()).toBe(0);
+    // A mask moved is drawn into a plane of its own: the one it had before stays kept beside it.
+    const moved: Grade = grade();
+    (moved.layers[1]!.mask!.components[0]!.shape as { RadialGradient: { centre: { x: number; y: number } } }).RadialGradient.centre = { x: 0.6, y: 0.5 };
+    expect(await against(pic, moved)).toBeLessThan(1e-4);
+    expect(new Set(keptMaskPlanes()).size).toBe(4);
+    releaseMaskPlanes();
+    expect(keptMasks()).toEqual({ count: 0, bytes: 0 });
+    expect(spareMaskBytes()).toBe(0);
+    // Planes made anew are told to the kernels as new memory once, for their first run alone.
+    expect(await against(pic, grade())).toBeLessThan(1e-4);
+    expect(keptMaskPlanes().map((p) => newPlane(p))).toEqual([false, false, false]);
+  });
+
+  it("a mask moved draft after draft keeps a few of its settings and then draws into the plane of the oldest, the other masks kept", async () => {
+    releaseMaskPlanes();
+    await runGrade(copyImage(pic), grade(), { threads: 3 });
+    const seen = new Set(keptMaskPlanes());
+    for (let k = 1; k <= PLACE_KEPT + 3; k++) {
+      const moved: Grade = grade();
+      (moved.layers[1]!.mask!.components[0]!.shape as { RadialGradient: { centre: { x: number; y: number } } }).RadialGradient.centre = { x: 0.3 + 0.05 * k, y: 0.4 };
+      expect(await against(pic, moved)).toBeLessThan(1e-4);
+      for (const plane of keptMaskPlanes()) seen.add(plane);
+    }
+    // The range and the brush, and the radial gradient's last few settings: no other plane was made.
+    expect(keptMasks().count).toBe(2 + PLACE_KEPT);
+    expect(seen.size).toBe(2 + PLACE_KEPT);
+    // The last settings are still kept: going back to one leaves its steps out.
+    const back: Grade = grade();
+    (back.layers[1]!.mask!.components[0]!.shape as { RadialGradient: { centre: { x: number; y: number } } }).RadialGradient.centre = { x: 0.3 + 0.05 * (PLACE_KEPT + 3), y: 0.4 };
+    const before = keptMasks().count;
+    expect(await against(pic, back)).toBeLessThan(1e-4);
+    expect(keptMasks().count).toBe(before);
   });
 
   it("a run that fails forgets the masks it drew", async () => {

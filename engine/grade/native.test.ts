@@ -240,6 +240,27 @@ describe.skipIf(!native)("native kernels against the reference", () => {
     expect(await compare(made, masked([]))).toBeLessThan(1e-4);
   });
 
+  it("pieces each combined (and refined) where their feather's vertical pass leaves them, in every mode, match on any number of threads", async () => {
+    const [lin, , radial, raster] = SHAPES.map(([, s]) => s());
+    const pieces = [
+      piece(lin!),
+      piece(radial!, { mode: "Subtract", opacity: 0.7 }),
+      piece(raster!, { mode: "Intersect", invert: true, feather: { radius: 0.1, edge: "Zero" } }),
+      piece(radial!, { opacity: 0.4, invert: true }),
+      piece(raster!, { mode: "Subtract", opacity: 0.5, refine: REFINES[0]![1] }),
+      piece(lin!, { mode: "Intersect", refine: REFINES[1]![1] }),
+    ];
+    const grade = masked(pieces);
+    const frame = { width: made.width, height: made.height, channels: made.channels, short: Math.min(made.width, made.height), hdr: false };
+    // Each combine runs in the step of the vertical pass before it, over the columns that pass blurred, and
+    // so does a guided refinement's last step, by luma and by colour.
+    const calls = nativeProgram(buildPlan(grade, frame), frame)!.steps.flatMap((s) => (s.rows ? s.ops.map((o) => o.op) : []));
+    expect(calls.filter((op) => op === "mCombineCols")).toHaveLength(pieces.length);
+    expect(calls.filter((op) => op === "rApplyCols")).toHaveLength(2);
+    expect(calls.filter((op) => op === "mCombine" || op === "rApply")).toEqual([]);
+    for (const threads of [1, 3, 8, 13]) expect(await compare(made, grade, threads)).toBeLessThan(1e-4);
+  });
+
   it.each(BLEND_MODES.map((m) => [m]))("the %s blend matches, masked and not, in linear light and in the look space", async (mode) => {
     for (const space of ["LinearWorking", LOOK] as StageSpace[]) {
       const blend = { mode: mode as BlendMode, space };

@@ -289,6 +289,12 @@ export interface NativeProgram {
   paths: (string | null)[][];
   /** The runs of steps that draw a layer mask: its native steps first … last, its plane and its hash. */
   masks: MaskSteps[];
+  /**
+   * Filled in by the caller: the scratch planes that are new memory, never written. The kernels' threads
+   * write each first in pieces of their own, before the steps, some of which write planes in bands of
+   * columns whose threads would share every page (the system gives a page its memory at its first write).
+   */
+  fresh?: number[];
 }
 
 /**
@@ -308,6 +314,8 @@ export interface MaskSteps {
   hash: number;
   /** What the mask's plane is made from: its steps' calls (tables of size by identity) and the frame. */
   key: string;
+  /** Where in a frame the mask lies: the frame's size and the mask's own plane (its masks' key starts so). */
+  place?: string;
   /** Filled in by the caller: the plane is kept from a run with the same key (and, when it reads the picture, that hash). */
   known?: 0 | 1;
   expect?: [number, number];
@@ -343,6 +351,14 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
       const last = to.steps[to.steps.length - 1] as { ops: NativeOp[]; writes: boolean };
       last.ops = [...last.ops, ...step.native];
       last.writes = last.writes || step.writes;
+      continue;
+    }
+    const columns = step.kind === "rows" && step.native && (stepTag ?? null) === lastTag ? combinesColumns(to.steps[to.steps.length - 1], step.native, frame) : null;
+    if (columns) {
+      // A mask's piece combined into its mask (or refined and combined) where the vertical box pass before
+      // it has just blurred it, band of columns for band of columns: the same step.
+      const last = to.steps[to.steps.length - 1] as { ops: NativeOp[] };
+      last.ops = [...last.ops, ...columns];
       continue;
     }
     lastTag = step.kind === "rows" ? (stepTag ?? null) : null;
@@ -439,7 +455,10 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
     const skip = maskSkips(program.steps, step.entries, runs, k, frame);
     if (skip.length > 0) program.steps[k] = { ...step, skip };
   }
-  for (const m of runs) m.key = maskKey(frame, program.steps.slice(m.first, m.last + 1), m.slot, m.hash);
+  for (const m of runs) {
+    m.key = maskKey(frame, program.steps.slice(m.first, m.last + 1), m.slot, m.hash);
+    m.place = `${frame.width}x${frame.height}x${frame.channels}:${m.slot}`;
+  }
   return { width: frame.width, height: frame.height, channels: frame.channels, steps: program.steps, paths: program.paths, masks: runs };
 }
 
@@ -558,6 +577,37 @@ function joinsRows(before: NativeProgram["steps"][number] | undefined, ops: Nati
   const read = bandRead(ops[0]!, frame);
   return written !== null && read !== null && written.slot === read.slot && written.height === read.height;
 }
+
+/**
+ * The calls of row step `ops` (a piece's combine into its mask, a refinement's last step: each works on
+ * each pixel alone) as the calls that run them over the columns the step before worked on, when that step
+ * ends with a vertical box pass over a whole plane of the frame's size that the first of them reads, or
+ * with such calls after one; else null.
+ */
+function combinesColumns(before: NativeProgram["steps"][number] | undefined, ops: NativeOp[], frame: Frame): NativeOp[] | null {
+  if (!before?.rows || ops.length === 0 || !ops.every((o) => Object.hasOwn(BY_COLUMNS, o.op))) return null;
+  const box = before.ops[before.ops.length - 1]!;
+  // Work by columns already follows the pass: what works on each pixel alone follows it too.
+  if (COLUMN_CALLS.has(box.op)) return ops.map((o) => ({ ...o, op: BY_COLUMNS[o.op]! }));
+  if (box.op !== "boxV") return null;
+  const i = Array.from(box.i ?? []);
+  const passes = i.length - 5;
+  if (passes < 1 || i[2] !== frame.width || i[4] !== frame.height) return null;
+  const written = passes % 2 === 1 ? i[1] : i[0];
+  const first = ops[0]!;
+  // The first reads the plane the pass wrote, laid out as the pass wrote it: a piece's (one sample a
+  // pixel), or a refinement's coefficient means (two, or four by colour).
+  const reads = first.op === "mCombine" ? { slot: first.i?.[0], c: 1 } : { slot: first.i?.[1], c: first.i?.[3] ? 4 : 2 };
+  if (reads.slot !== written || reads.c !== i[3]) return null;
+  return ops.map((o) => ({ ...o, op: BY_COLUMNS[o.op]! }));
+}
+
+/**
+ * The row calls that work on each pixel alone (reading and writing planes of the frame's size at that
+ * pixel), and their forms over a vertical box pass's band of columns.
+ */
+const BY_COLUMNS: Record<string, string> = { mCombine: "mCombineCols", rApply: "rApplyCols" };
+const COLUMN_CALLS = new Set(Object.values(BY_COLUMNS));
 
 /**
  * The luminance plane whose 3 × 3 box steps s and s + 1 make for the sharpening at s + 2 (without masking,

@@ -26,6 +26,8 @@ export interface RunJob {
 class ScratchStore {
   private free = new Map<number, SharedArrayBuffer[]>();
   private held = 0;
+  /** Buffers made and not yet handed to a run as written memory (see `fresh`). */
+  private made = new WeakSet<SharedArrayBuffer>();
 
   take(bytes: number): SharedArrayBuffer {
     const list = this.free.get(bytes);
@@ -34,7 +36,14 @@ class ScratchStore {
       this.held -= bytes;
       return hit;
     }
-    return new SharedArrayBuffer(bytes);
+    const buffer = new SharedArrayBuffer(bytes);
+    this.made.add(buffer);
+    return buffer;
+  }
+
+  /** Whether `buffer` is new memory no run has written; true once. */
+  fresh(buffer: SharedArrayBuffer): boolean {
+    return this.made.delete(buffer);
   }
 
   give(buffers: SharedArrayBuffer[]): void {
@@ -73,6 +82,11 @@ export class GradePool {
   /** A shared buffer of `bytes` bytes from the kept ones (or a new one). */
   takeBuffer(bytes: number): SharedArrayBuffer {
     return this.store.take(bytes);
+  }
+
+  /** Whether a buffer taken is new memory no run has written; true once. */
+  freshBuffer(buffer: SharedArrayBuffer): boolean {
+    return this.store.fresh(buffer);
   }
 
   giveBuffer(buffer: SharedArrayBuffer): void {

@@ -275,9 +275,11 @@ Napi::Value RunGrade(const Napi::CallbackInfo& info) {
     if (width < 1 || height < 1 || (channels != 3 && channels != 4) || img.ElementLength() != static_cast<size_t>(width) * height * channels)
       throw Napi::RangeError::New(env, "the picture does not have the program's size");
     Napi::Array scratch = info[1].As<Napi::Array>();
+    std::vector<int> lengths;
     for (uint32_t k = 0; k < scratch.Length(); k++) {
       int n = 0;
       worker->scratch.push_back(const_cast<float*>(float32Data(scratch.Get(k), n)));
+      lengths.push_back(n);
     }
     Napi::TypedArray ctrl = info[4].As<Napi::TypedArray>();
     if (ctrl.TypedArrayType() != napi_int32_array || ctrl.ElementLength() < 2) throw Napi::TypeError::New(env, "ctrl is an Int32Array of two words");
@@ -359,6 +361,21 @@ Napi::Value RunGrade(const Napi::CallbackInfo& info) {
         if (m.hash == -2) m.known = false;
         after = m.last;
         job.masks.push_back(m);
+
+      }
+    }
+    // The planes new to the run (a hint: a slot that names no plane is left out, and each only once).
+    Napi::Value fresh = program.Get("fresh");
+    if (fresh.IsArray()) {
+      Napi::Array list = fresh.As<Napi::Array>();
+      std::vector<bool> seen(lengths.size(), false);
+      for (uint32_t k = 0; k < list.Length(); k++) {
+        const Napi::Value v = list.Get(k);
+        if (!v.IsNumber()) continue;
+        const int slot = v.As<Napi::Number>().Int32Value();
+        if (slot < 0 || slot >= static_cast<int>(lengths.size()) || seen[slot] || !worker->scratch[slot] || lengths[slot] <= 0) continue;
+        seen[slot] = true;
+        job.fresh.push_back({worker->scratch[slot], static_cast<size_t>(lengths[slot])});
       }
     }
     // Checked before any thread runs: every plane an op names exists and is large enough.

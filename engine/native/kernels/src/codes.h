@@ -85,10 +85,12 @@ namespace lk {
   X(mShift)           \
   X(mContrast)        \
   X(mCombine)         \
+  X(mCombineCols)     \
   X(mInvert)          \
   X(rFill)            \
   X(rCoef)            \
-  X(rApply)
+  X(rApply)           \
+  X(rApplyCols)
 
 enum PointCode {
 #define LK_ENUM(name) P_##name,

@@ -85,6 +85,7 @@ void runGradeJob(GradeJob& job, const KernelSet& kernels) {
   const size_t nsteps = job.steps.size();
   std::unique_ptr<std::atomic<int>[]> counters(new std::atomic<int>[nsteps]);
   for (size_t s = 0; s < nsteps; s++) counters[s] = 0;
+  std::atomic<int> freshTasks{0};
   std::atomic<bool> stopped{false};
   std::atomic<bool> failed{false};
   Barrier barrier(threads);
@@ -101,6 +102,7 @@ void runGradeJob(GradeJob& job, const KernelSet& kernels) {
     ThreadTemps& t = tempsHere();
     Buffers b = base;
     b.temps = &t.face;
+    b.shares = threads;
     float* work = ThreadTemps::grow(t.floats, FS_STRIP, STRIP_ROOM * 4);
     Strip strip{work, work + STRIP_ROOM, work + 2 * STRIP_ROOM, ch == 4 ? work + 3 * STRIP_ROOM : nullptr};
     // The strip's samples into one plane a channel, and back.
@@ -109,6 +111,17 @@ void runGradeJob(GradeJob& job, const KernelSet& kernels) {
     auto finiteStrip = [&](int n) {
       return kernels.finite(strip.r, n) && kernels.finite(strip.g, n) && kernels.finite(strip.b, n) && (ch != 4 || kernels.finite(strip.a, n));
     };
+    if (!job.fresh.empty()) {
+      // Planes new to the run are first written here, each share its own pieces: the system gives a page
+      // its memory at its first write, and shares first writing the same pages at once (a step on bands of
+      // columns) wait on one another for every page.
+      for (int k = freshTasks.fetch_add(1); k < chunks; k = freshTasks.fetch_add(1))
+        for (const GradeJob::Fresh& f : job.fresh) {
+          const size_t from = f.n * k / chunks, to = f.n * (k + 1) / chunks;
+          std::memset(f.data + from, 0, sizeof(float) * (to - from));
+        }
+      if (!barrier.wait(stopped)) return;
+    }
     size_t nextMask = 0;
     for (size_t s = 0; s < nsteps; s++) {
       if (stopped.load(std::memory_order_acquire)) return;

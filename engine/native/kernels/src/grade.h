@@ -48,6 +48,12 @@ struct GradeJob {
   Buffers buffers;
   std::vector<Step> steps;
   std::vector<MaskRun> masks;
+  /** Planes new to this run (never written), each first written in pieces by the shares before its steps. */
+  struct Fresh {
+    float* data;
+    size_t n;
+  };
+  std::vector<Fresh> fresh;
   int threads = 1;
   int32_t* ctrl = nullptr;  // [stop, steps done], shared with the caller
   Failure failure;

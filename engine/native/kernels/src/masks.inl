@@ -75,6 +75,91 @@ inline d4 keyBandHue4(const double* band, d4 value) {
   return dd <= inner ? splat4(1) : v;
 }
 
+/** A mask piece combined into the mask (mCombine's i and f) at samples [from, to) of the planes. */
+inline void combineRun(const Op& op, Buffers& b, long from, long to) {
+  const double* f = op.f;
+  const int* I = op.i;
+  auto plane = [&](int slot) { return b.scratch[slot]; };
+  const float* p = plane(I[0]);
+  float* m = plane(I[1]);
+  const int mode = I[2];
+  const bool invert = I[3] != 0, first = I[4] != 0;
+  const double o = f[0];
+  long i = from;
+  // Four at a time, as below.
+  for (; i + 4 <= to; i += 4) {
+    const d4 x = wide(load4(p + i));
+    const d4 c = sel(lt(x, 0.0), d4{}, sel(gt(x, 1.0), splat4(1), x));
+    const d4 v = invert ? 1.0 - c : c;
+    const d4 prev = first ? d4{} : wide(load4(m + i));
+    const d4 ov = o * v;
+    d4 r;
+    if (mode == 0) r = sel(gt(prev, ov), prev, ov);
+    else if (mode == 1) {
+      const d4 t = prev - ov;
+      r = sel(lt(t, 0.0), d4{}, t);
+    } else {
+      const d4 t = (1 - o) + ov;
+      r = sel(lt(prev, t), prev, t);
+    }
+    store4(m + i, narrow(r));
+  }
+  for (; i < to; i++) {
+    const double v = invert ? 1 - clamp01(p[i]) : clamp01(p[i]);
+    const double prev = first ? 0 : m[i];
+    m[i] = static_cast<float>(mode == 0 ? mx(prev, o * v) : mode == 1 ? mx(0, prev - o * v) : mn(prev, 1 - o + o * v));
+  }
+}
+
+/** Guided refinement's last step (rApply's i and f) at pixels [from, to) of the planes. */
+inline void applyRun(const Op& op, Buffers& b, long from, long to) {
+  const double* f = op.f;
+  const int* I = op.i;
+  auto plane = [&](int slot) { return b.scratch[slot]; };
+  const float* pic = plane(I[0]);
+  const float* c = plane(I[1]);
+  float* p = plane(I[2]);
+  const bool colour = I[3] != 0, harden = I[4] != 0;
+  const int ch = b.channels;
+  long i = from;
+  if (!colour) {
+    for (; i + 4 <= to; i += 4) {
+      d4 r, g, bl;
+      for (int e = 0; e < 4; e++) {
+        const float* px = pic + (i + e) * ch;
+        r[e] = px[0];
+        g[e] = px[1];
+        bl[e] = px[2];
+      }
+      const d4 gy = f[0] * r + f[1] * g + f[2] * bl;
+      const f4 c0 = load4(c + i * 2), c1 = load4(c + i * 2 + 4);
+      d4 q = wide(__builtin_shufflevector(c0, c1, 0, 2, 4, 6)) * gy + wide(__builtin_shufflevector(c0, c1, 1, 3, 5, 7));
+      if (harden) {
+        d4 t = (q - 0.4) / 0.2;
+        t = q <= 0.4 ? d4{} : q >= 0.6 ? splat4(1) : t;
+        q = t * t * (3.0 - 2.0 * t);
+      }
+      q = q < 0.0 ? d4{} : q > 1.0 ? splat4(1) : q;
+      store4(p + i, narrow(q));
+    }
+  }
+  for (; i < to; i++) {
+    const float* px = pic + i * ch;
+    double q;
+    if (!colour) {
+      const double g = f[0] * px[0] + f[1] * px[1] + f[2] * px[2];
+      q = c[i * 2] * g + c[i * 2 + 1];
+    } else {
+      q = static_cast<double>(c[i * 4]) * px[0] + static_cast<double>(c[i * 4 + 1]) * px[1] + static_cast<double>(c[i * 4 + 2]) * px[2] + c[i * 4 + 3];
+    }
+    if (harden) {
+      const double t = q <= 0.4 ? 0 : q >= 0.6 ? 1 : (q - 0.4) / 0.2;
+      q = t * t * (3 - 2 * t);
+    }
+    p[i] = static_cast<float>(q < 0 ? 0 : q > 1 ? 1 : q);
+  }
+}
+
 inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
   const long w = b.width, h = b.height;
   const double* f = op.f;
@@ -299,39 +384,10 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       for (long i = y0 * w; i < y1 * w; i++) p[i] = static_cast<float>(clamp01(0.5 + (p[i] - 0.5) * f[0]));
       return;
     }
-    case R_mCombine: {
+    case R_mCombine:
       // i = [piece, mask, mode (0 add, 1 subtract, 2 intersect), invert, first]; f = [opacity]
-      const float* p = plane(I[0]);
-      float* m = plane(I[1]);
-      const int mode = I[2];
-      const bool invert = I[3] != 0, first = I[4] != 0;
-      const double o = f[0];
-      long i = y0 * w;
-      // Four at a time, as below.
-      for (; i + 4 <= y1 * w; i += 4) {
-        const d4 x = wide(load4(p + i));
-        const d4 c = sel(lt(x, 0.0), d4{}, sel(gt(x, 1.0), splat4(1), x));
-        const d4 v = invert ? 1.0 - c : c;
-        const d4 prev = first ? d4{} : wide(load4(m + i));
-        const d4 ov = o * v;
-        d4 r;
-        if (mode == 0) r = sel(gt(prev, ov), prev, ov);
-        else if (mode == 1) {
-          const d4 t = prev - ov;
-          r = sel(lt(t, 0.0), d4{}, t);
-        } else {
-          const d4 t = (1 - o) + ov;
-          r = sel(lt(prev, t), prev, t);
-        }
-        store4(m + i, narrow(r));
-      }
-      for (; i < y1 * w; i++) {
-        const double v = invert ? 1 - clamp01(p[i]) : clamp01(p[i]);
-        const double prev = first ? 0 : m[i];
-        m[i] = static_cast<float>(mode == 0 ? mx(prev, o * v) : mode == 1 ? mx(0, prev - o * v) : mn(prev, 1 - o + o * v));
-      }
+      combineRun(op, b, y0 * w, y1 * w);
       return;
-    }
     case R_mInvert: {
       float* m = plane(I[0]);
       for (long i = y0 * w; i < y1 * w; i++) m[i] = static_cast<float>(1 - static_cast<double>(m[i]));
@@ -445,52 +501,10 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       }
       return;
     }
-    case R_rApply: {
+    case R_rApply:
       // i = [picture, coefficient means, piece, colour, harden]; f = [wr, wg, wb]
-      const float* pic = plane(I[0]);
-      const float* c = plane(I[1]);
-      float* p = plane(I[2]);
-      const bool colour = I[3] != 0, harden = I[4] != 0;
-      const int ch = b.channels;
-      long i = y0 * w;
-      if (!colour) {
-        for (; i + 4 <= y1 * w; i += 4) {
-          d4 r, g, bl;
-          for (int e = 0; e < 4; e++) {
-            const float* px = pic + (i + e) * ch;
-            r[e] = px[0];
-            g[e] = px[1];
-            bl[e] = px[2];
-          }
-          const d4 gy = f[0] * r + f[1] * g + f[2] * bl;
-          const f4 c0 = load4(c + i * 2), c1 = load4(c + i * 2 + 4);
-          d4 q = wide(__builtin_shufflevector(c0, c1, 0, 2, 4, 6)) * gy + wide(__builtin_shufflevector(c0, c1, 1, 3, 5, 7));
-          if (harden) {
-            d4 t = (q - 0.4) / 0.2;
-            t = q <= 0.4 ? d4{} : q >= 0.6 ? splat4(1) : t;
-            q = t * t * (3.0 - 2.0 * t);
-          }
-          q = q < 0.0 ? d4{} : q > 1.0 ? splat4(1) : q;
-          store4(p + i, narrow(q));
-        }
-      }
-      for (; i < y1 * w; i++) {
-        const float* px = pic + i * ch;
-        double q;
-        if (!colour) {
-          const double g = f[0] * px[0] + f[1] * px[1] + f[2] * px[2];
-          q = c[i * 2] * g + c[i * 2 + 1];
-        } else {
-          q = static_cast<double>(c[i * 4]) * px[0] + static_cast<double>(c[i * 4 + 1]) * px[1] + static_cast<double>(c[i * 4 + 2]) * px[2] + c[i * 4 + 3];
-        }
-        if (harden) {
-          const double t = q <= 0.4 ? 0 : q >= 0.6 ? 1 : (q - 0.4) / 0.2;
-          q = t * t * (3 - 2 * t);
-        }
-        p[i] = static_cast<float>(q < 0 ? 0 : q > 1 ? 1 : q);
-      }
+      applyRun(op, b, y0 * w, y1 * w);
       return;
-    }
     default:
       return;
   }

@@ -107,6 +107,8 @@ struct Buffers {
   /** The sums layer inputs are hashed into (for the masks a run may leave out). */
   uint64_t* hashes = nullptr;
   int nhashes = 0;
+  /** The shares a run's row steps are taken by (0 where not known). */
+  int shares = 0;
 };
 
 /** A radial map of the lens correction read from a table of its factor k(r), r in [0, rmax]. */

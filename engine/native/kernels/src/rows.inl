@@ -201,6 +201,40 @@ inline void boxColumns(Buffers& b, const float* src, float* dst, long w, long h,
 }
 
 /**
+ * One row of a vertical box pass: each sum's mean out, then the sum moved down a row. The counts and
+ * pointers are the function's own, so the compiler keeps them in registers across the stores.
+ */
+inline void boxColumnsRow(double* __restrict acc, float* __restrict out, const float* __restrict addRow, const float* __restrict subRow, long n, double inv) {
+  long j = 0;
+  for (; j + 8 <= n; j += 8) {
+    d4 a, c;
+    __builtin_memcpy(&a, acc + j, sizeof a);
+    __builtin_memcpy(&c, acc + j + 4, sizeof c);
+    store4(out + j, narrow(a * inv));
+    store4(out + j + 4, narrow(c * inv));
+    a = a + wide(load4(addRow + j)) - wide(load4(subRow + j));
+    c = c + wide(load4(addRow + j + 4)) - wide(load4(subRow + j + 4));
+    __builtin_memcpy(acc + j, &a, sizeof a);
+    __builtin_memcpy(acc + j + 4, &c, sizeof c);
+  }
+  for (; j + 4 <= n; j += 4) {
+    d4 a;
+    __builtin_memcpy(&a, acc + j, sizeof a);
+    store4(out + j, narrow(a * inv));
+    a = a + wide(load4(addRow + j)) - wide(load4(subRow + j));
+    __builtin_memcpy(acc + j, &a, sizeof a);
+  }
+  for (; j < n; j++) {
+    const double a = acc[j];
+    out[j] = static_cast<float>(a * inv);
+    acc[j] = a + addRow[j] - static_cast<double>(subRow[j]);
+  }
+}
+
+/** Rows ahead of its reading the vertical box passes fetch the source's. */
+constexpr long PIPE_AHEAD = 16;
+
+/**
  * Vertical box passes of `radii` (the reference's running sums, in double) over columns [x0, x1) of a plane
  * w × h of c samples a pixel, from src into dst (which may be src), all passes in one sweep down the rows:
  * each pass's rows are kept in a ring of rows only as long as the next pass reads them, so the picture is
@@ -221,7 +255,15 @@ inline void boxColumnsPiped(Buffers& b, const float* src, float* dst, long w, lo
     lag += 2 * r[k] + 3;
   }
   const bool inPlace = src == dst;
-  for (int k = 0; k < L; k++) ring[k] = k + 1 < L ? 2 * r[k + 1] + 3 : inPlace ? lag + 4 : 0;
+  // Each ring a power of two rows (a row's place in it one mask, not a division).
+  long wrap[MAXP];
+  for (int k = 0; k < L; k++) {
+    const long least = k + 1 < L ? 2 * r[k + 1] + 3 : inPlace ? lag + 4 : 0;
+    ring[k] = 0;
+    if (least > 0)
+      for (ring[k] = 1; ring[k] < least;) ring[k] *= 2;
+    wrap[k] = ring[k] - 1;
+  }
   size_t need = 0;
   for (int k = 0; k < L; k++) need += static_cast<size_t>(ring[k] * n);
   float* rows = b.temps->floats(b.temps->self, FS_PIPE, need + 16);
@@ -240,17 +282,17 @@ inline void boxColumnsPiped(Buffers& b, const float* src, float* dst, long w, lo
   // Row i (clamped) of pass k's input: the source for the first pass, the ring of the pass before for the others.
   auto input = [&](int k, long i) -> const float* {
     const long q = i < 0 ? 0 : i > last ? last : i;
-    return k == 0 ? src + q * stride + off : rbase[k - 1] + (q % ring[k - 1]) * n;
+    return k == 0 ? src + q * stride + off : rbase[k - 1] + (q & wrap[k - 1]) * n;
   };
   auto output = [&](int k, long y) -> float* {
-    if (k + 1 < L || inPlace) return rbase[k] + (y % ring[k]) * n;
+    if (k + 1 < L || inPlace) return rbase[k] + (y & wrap[k]) * n;
     return dst + y * stride + off;
   };
   // In place: a finished row goes to the picture once the first pass no longer reads the source row.
   auto flush = [&](bool all) {
     if (!inPlace) return;
     const long free = all ? h : lmn(h, made[0] - r[0] - 1);
-    for (; flushed < free && flushed < made[L - 1]; flushed++) __builtin_memcpy(dst + flushed * stride + off, rbase[L - 1] + (flushed % ring[L - 1]) * n, sizeof(float) * n);
+    for (; flushed < free && flushed < made[L - 1]; flushed++) __builtin_memcpy(dst + flushed * stride + off, rbase[L - 1] + (flushed & wrap[L - 1]) * n, sizeof(float) * n);
   };
   // Makes pass k's rows up to `upto`, making the rows of the passes before it that those read.
   auto ensure = [&](auto& self, int k, long upto) -> void {
@@ -276,19 +318,19 @@ inline void boxColumnsPiped(Buffers& b, const float* src, float* dst, long w, lo
         const double inv = 1.0 / (2 * rr + 1);
         const float* __restrict addRow = input(k, y + rr + 1);
         const float* __restrict subRow = input(k, y - rr);
-        long j = 0;
-        for (; j + 4 <= n; j += 4) {
-          d4 a;
-          __builtin_memcpy(&a, acc + j, sizeof a);
-          store4(out + j, narrow(a * inv));
-          a = a + wide(load4(addRow + j)) - wide(load4(subRow + j));
-          __builtin_memcpy(acc + j, &a, sizeof a);
+        if (k == 0) {
+          // The source's rows lie a page or more apart, where the processor does not fetch ahead by itself.
+          const float* ahead = input(0, y + rr + 1 + PIPE_AHEAD);
+          for (long j = 0; j < n; j += 16) __builtin_prefetch(ahead + j);
+          __builtin_prefetch(ahead + n - 1);
         }
-        for (; j < n; j++) {
-          const double a = acc[j];
-          out[j] = static_cast<float>(a * inv);
-          acc[j] = a + addRow[j] - static_cast<double>(subRow[j]);
+        if (k == L - 1 && !inPlace && y + PIPE_AHEAD <= last) {
+          // Nor the rows it writes, which other threads may hold.
+          const float* ahead = dst + (y + PIPE_AHEAD) * stride + off;
+          for (long j = 0; j < n; j += 16) __builtin_prefetch(ahead + j, 1);
+          __builtin_prefetch(ahead + n - 1, 1);
         }
+        boxColumnsRow(acc, out, addRow, subRow, n, inv);
       }
       made[k]++;
       if (k == L - 1) flush(false);
@@ -399,6 +441,21 @@ inline void fgApplyRows(const float* m, float* o, Buffers& b, long W, long s, lo
   }
 }
 
+/**
+ * The columns [x0, x1) of a plane w wide that the task of rows [y0, y1) of a step works on in a vertical box
+ * pass: one band of columns a share where the shares are known, else runs of 16 (a cache line of one
+ * sample a pixel); each whole runs of 16 except the last. A share's band is a few hundred bytes of every
+ * row, each row on a page of its own: a narrower band pays for every page it visits more than for the
+ * sums it works out there.
+ */
+inline void boxColumnsBand(const Buffers& b, long w, long y0, long y1, long& x0, long& x1) {
+  const long H = b.height;
+  const long band = b.shares > 0 ? lmx(16, ((w + b.shares - 1) / b.shares + 15) & ~15L) : 16;
+  auto cut = [&](long y) { return y >= H ? w : lmn(w, (((w * y) / H + band / 2) / band) * band); };
+  x0 = cut(y0);
+  x1 = cut(y1);
+}
+
 inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
   const long y0 = y0i, y1 = y1i;
   const long W = b.width, H = b.height;
@@ -427,12 +484,24 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       // i = [from, to, w, c, h, radii…]: passes alternate between the two planes.
       const long w = I[2], h = I[4];
       const int c = I[3];
-      // Whole runs of 16 columns a share (a cache line of one sample a pixel), except the last.
-      const long x0 = lmn(w, ((w * y0) / H + 8) & ~15L);
-      const long x1 = y1 >= H ? w : lmn(w, ((w * y1) / H + 8) & ~15L);
+      long x0, x1;
+      boxColumnsBand(b, w, y0, y1, x0, x1);
       // The passes alternate between the two planes: the last writes the first plane when they are even.
       const int passes = op.ni - 5;
       boxColumnsPiped(b, plane(I[0]), plane(passes % 2 == 1 ? I[1] : I[0]), w, h, c, I + 5, passes, x0, x1);
+      return;
+    }
+    case R_mCombineCols:
+    case R_rApplyCols: {
+      // mCombine's or rApply's i and f, over the band of columns a vertical box pass of a whole plane in
+      // the same step has just written (its rows are in this processor's cache).
+      long x0, x1;
+      boxColumnsBand(b, W, y0, y1, x0, x1);
+      if (x1 <= x0) return;
+      for (long y = 0; y < H; y++) {
+        if (op.code == R_mCombineCols) combineRun(op, b, y * W + x0, y * W + x1);
+        else applyRun(op, b, y * W + x0, y * W + x1);
+      }
       return;
     }
     case R_luma: {
