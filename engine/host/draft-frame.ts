@@ -1,9 +1,12 @@
 // A draft's 8-bit frame as it travels to the window: a JPEG at 4:4:4 and quality 95 with the frame's
 // Display P3 profile, which cannot be told from the raw pixels at the loupe's size and is a tenth of
-// their bytes or less; encoded in stripes on several threads, off the host's JavaScript thread.
+// their bytes or less; encoded in stripes on several threads, off the host's JavaScript thread. A
+// half-float draft goes packed, half its bytes, with its companion as such a JPEG.
 import { availableParallelism } from "node:os";
 import { matrixProfile } from "../icc";
 import { jpegAddon } from "../native/jpeg";
+import { PACKED_HDR, packHalves } from "../../shared/engine/packed-frame";
+import type { PreviewCompanion, PreviewFrame } from "../../shared/engine/protocol";
 
 export const DRAFT_QUALITY = 95;
 /** Threads a draft's encode takes at most: a 1280 px draft takes about 3 ms on 8. */
@@ -42,4 +45,18 @@ export async function encodeDraft(data: Uint8Array, width: number, height: numbe
   } catch {
     return null;
   }
+}
+
+/**
+ * A half-float draft as it travels to the window: its samples packed four bytes a pixel (the window
+ * unpacks them off its thread) and its 8-bit companion as a JPEG file where the addon is built.
+ */
+export async function packedDraft(frame: PreviewFrame, companion: PreviewCompanion | undefined): Promise<PreviewFrame> {
+  const { data, range } = packHalves(frame.data, frame.width, frame.height);
+  const out: PreviewFrame = { ...frame, data, encoding: PACKED_HDR, range, draft: true };
+  if (companion) {
+    const jpeg = await encodeDraft(companion.data, companion.width, companion.height);
+    out.companion = jpeg ? { width: companion.width, height: companion.height, data: jpeg, encoding: "jpeg" } : { width: companion.width, height: companion.height, data: companion.data };
+  }
+  return out;
 }

@@ -70,9 +70,16 @@ export async function takeFrame(frame: ZemoFrameMessage["zemoFrame"]): Promise<v
     const companion = frame.companion;
     if (!(frame.data instanceof ArrayBuffer) || !companion) return;
     if (!(companion.bitmap instanceof ImageBitmap) && !(companion.data instanceof ArrayBuffer)) return;
-    floats.set(url, { width, height, data: new Uint16Array(frame.data, 0, Math.floor(Math.min(frame.data.byteLength, width * height * 8) / 2)) });
+    const shown = frame.shown instanceof ArrayBuffer && frame.shown.byteLength >= width * height * 8 ? { shown: new Uint16Array(frame.shown, 0, width * height * 4) } : {};
+    floats.set(url, { width, height, data: new Uint16Array(frame.data, 0, Math.floor(Math.min(frame.data.byteLength, width * height * 8) / 2)), ...shown });
     try {
-      storeBitmap(url, companion.bitmap instanceof ImageBitmap ? companion.bitmap : await decode(companion.data!, companion.width, companion.height));
+      const bitmap =
+        companion.bitmap instanceof ImageBitmap
+          ? companion.bitmap
+          : companion.encoding === "jpeg"
+            ? await createImageBitmap(new Blob([companion.data!], { type: "image/jpeg" }))
+            : await decode(companion.data!, companion.width, companion.height);
+      storeBitmap(url, bitmap);
     } catch {
       floats.delete(url);
     }
