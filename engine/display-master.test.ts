@@ -243,8 +243,10 @@ describe.skipIf(!kernelsAddon()?.fitMaster)(`the master for an HDR display on th
     ["above it, rolled off from the knee", 12, plan(1000), 3],
     ["with transparency", 12, plan(600), 4],
     ["with stated figures", 6, plan(1000, { peak: 3000, reach: 1.4 }), 3],
-  ] as const)("fits a picture %s as the script does, and writes its half floats and its SDR companion alike", (_what, top, m, channels) => {
-    const w = 97, h = 61;
+    // Measured on several threads, each counting a run of the pixels.
+    ["large enough to be measured in shares, above the peak", 12, plan(1000), 3, 401, 250],
+  ] as const)("fits a picture %s as the script does, and writes its half floats and its SDR companion alike", (_what, top, m, channels, ...size: number[]) => {
+    const [w = 97, h = 61] = size;
     const src = working(w, h, top, channels);
     const kept = Float32Array.from(src);
     const native = fitDisplayMaster(src, channels, m, 3);

@@ -307,7 +307,7 @@ export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: Disp
   const data = new Float32Array(working.length);
   addon.copyFloats(data, working, threads);
   addon.masterMatrix(data, channels, Float64Array.from(primariesMatrix(9, 12)!.flat()), threads);
-  const figures = m.statedPeak !== null && m.statedReach !== null ? null : masterFigures(data, channels);
+  const figures = m.statedPeak !== null && m.statedReach !== null ? null : masterFigures(data, channels, threads);
   const measured = m.statedPeak ?? figures!.peak;
   const reach = m.statedReach ?? figures!.reach;
   const { headroom, limit, untouched, shownPeak } = fitOf(measured, m);
@@ -344,14 +344,14 @@ function reachOfHistogram(hist: Uint32Array, counted: number): number {
 }
 
 /** A master's peak (nits) and gamut reach, measured as `measurePeakOf` and `measureReach` measure them, in one native pass. */
-function masterFigures(p3: Float32Array, channels: number): { peak: number; reach: number } {
+function masterFigures(p3: Float32Array, channels: number, threads: number): { peak: number; reach: number } {
   const addon = kernelsAddon();
   if (!addon?.masterHistograms) return { peak: measurePeakOf(p3, channels), reach: measureReach(p3, channels) };
   const n = p3.length / channels;
   const step = strideFor(n);
   const peak = new Uint32Array(PEAK_BINS);
   const reach = new Uint32Array(REACH_BINS);
-  const counted = addon.masterHistograms(p3, channels, step, SDR_WHITE, PEAK_STOPS, peak, Float64Array.from(P3_LUMA), VISIBLE, REACH_TOP, reach);
+  const counted = addon.masterHistograms(p3, channels, step, SDR_WHITE, PEAK_STOPS, peak, Float64Array.from(P3_LUMA), VISIBLE, REACH_TOP, reach, threads);
   return { peak: peakOfHistogram(peak, Math.ceil(n / step)), reach: reachOfHistogram(reach, counted) };
 }
 

@@ -41,7 +41,7 @@ export interface KernelsAddon {
   /** dst (outWidth × outHeight RGBA bytes) ← a master's SDR picture: boxes averaged, toned by its brightest channel, encoded. */
   masterCompanion?(src: Float32Array, width: number, height: number, channels: number, dst: Uint8Array, outWidth: number, outHeight: number, tone: Float32Array, encode: Uint8Array, threads: number): void;
   /** A master's peak and reach histograms of every `step`-th pixel; answers how many pixels the reach counted. */
-  masterHistograms?(data: Float32Array, channels: number, step: number, white: number, peakStops: number, peak: Uint32Array, luma: Float64Array, visible: number, reachTop: number, reach: Uint32Array): number;
+  masterHistograms?(data: Float32Array, channels: number, step: number, white: number, peakStops: number, peak: Uint32Array, luma: Float64Array, visible: number, reachTop: number, reach: Uint32Array, threads?: number): number;
   /** dst[i] ← src[i] held to 0 … 1 as a 16-bit code. */
   unitCodes16?(src: Float32Array, dst: Uint16Array, threads: number): void;
   /** dst[i] ← a floatCurve's table (0x8001 entries) at src[i]. */

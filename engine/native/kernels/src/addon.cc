@@ -869,8 +869,8 @@ Napi::Value UnitCodes16(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
-// masterHistograms(data, channels, step, white, peakTop, peak, luma, visible, reachTop, reach): the peak and
-// reach histograms of a master (see master.h); answers how many pixels the reach counted.
+// masterHistograms(data, channels, step, white, peakTop, peak, luma, visible, reachTop, reach, threads = 1): the
+// peak and reach histograms of a master (see master.h); answers how many pixels the reach counted.
 Napi::Value MasterHistograms(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   if (info.Length() < 10) throw Napi::TypeError::New(env, "masterHistograms(data, channels, step, white, peakTop, peak, luma, visible, reachTop, reach)");
@@ -888,7 +888,8 @@ Napi::Value MasterHistograms(const Napi::CallbackInfo& info) {
   const double* luma = typedAt<double>(info, 6, napi_float64_array, 3, "luma weights are 3 numbers in a Float64Array");
   double counted = 0;
   masterHistograms(data, static_cast<long>(d.ElementLength()) / ch, ch, step, info[3].As<Napi::Number>().DoubleValue(), info[4].As<Napi::Number>().DoubleValue(), peak, static_cast<int>(ph.ElementLength()), luma,
-                   info[7].As<Napi::Number>().DoubleValue(), info[8].As<Napi::Number>().DoubleValue(), reach, static_cast<int>(rh.ElementLength()), &counted);
+                   info[7].As<Napi::Number>().DoubleValue(), info[8].As<Napi::Number>().DoubleValue(), reach, static_cast<int>(rh.ElementLength()), &counted,
+                   info.Length() > 10 && info[10].IsNumber() ? info[10].As<Napi::Number>().Int32Value() : 1);
   return Napi::Number::New(env, counted);
 }
 

@@ -4,6 +4,7 @@
 #include <algorithm>
 #include <cmath>
 #include <cstring>
+#include <vector>
 
 #include "pool.h"
 
@@ -198,24 +199,42 @@ void unitCodes16(const float* src, uint16_t* dst, long n, int threads) {
 
 namespace lk {
 
-void masterHistograms(const float* data, long n, int ch, long step, double white, double peakTop, uint32_t* peak, int peakBins, const double* luma, double visible, double reachTop, uint32_t* reach, int reachBins, double* counted) {
-  double seen = 0;
-  for (long i = 0; i < n; i += step) {
-    const float* p = data + i * ch;
-    const double r = p[0], g = p[1], b = p[2];
-    // The brightest channel as the script takes it: a float's value, times the white.
-    const double top = static_cast<double>(std::max(p[0], std::max(p[1], p[2]))) * white;
-    // A bin the script would not find (a NaN, below the first) counts toward the pixels but no bin, as there.
-    const double at = top <= 0.01 ? 0 : std::floor((std::log2(top / 0.01) / peakTop) * peakBins);
-    if (at >= 0) peak[static_cast<int>(std::min(at, static_cast<double>(peakBins - 1)))]++;
-    const double y = luma[0] * r + luma[1] * g + luma[2] * b;
-    if (y < visible) continue;
-    const double s = y > 1e-6 ? (y - std::min(r, std::min(g, b))) / y : 0;
-    const double bin = std::floor((s / reachTop) * reachBins);
-    if (bin >= 0) reach[static_cast<int>(std::min(bin, static_cast<double>(reachBins - 1)))]++;
-    seen++;
+void masterHistograms(const float* data, long n, int ch, long step, double white, double peakTop, uint32_t* peak, int peakBins, const double* luma, double visible, double reachTop, uint32_t* reach, int reachBins, double* counted, int threads) {
+  // Each share counts its own run of the measured pixels into histograms of its own, added up after:
+  // counts are whole numbers, so the sum is the same in any order.
+  const long measured = n > 0 ? (n - 1) / step + 1 : 0;
+  const int shares = sharesFor(measured, 1 << 14, threads);
+  std::vector<uint32_t> peaks(static_cast<size_t>(shares) * peakBins, 0), reaches(static_cast<size_t>(shares) * reachBins, 0);
+  std::vector<double> seen(shares, 0);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = measured * share / shares, b = measured * (share + 1) / shares;
+    uint32_t* pk = peaks.data() + static_cast<size_t>(share) * peakBins;
+    uint32_t* rc = reaches.data() + static_cast<size_t>(share) * reachBins;
+    double own = 0;
+    for (long k = a; k < b; k++) {
+      const float* p = data + k * step * ch;
+      const double r = p[0], g = p[1], bl = p[2];
+      // The brightest channel as the script takes it: a float's value, times the white.
+      const double top = static_cast<double>(std::max(p[0], std::max(p[1], p[2]))) * white;
+      // A bin the script would not find (a NaN, below the first) counts toward the pixels but no bin, as there.
+      const double at = top <= 0.01 ? 0 : std::floor((std::log2(top / 0.01) / peakTop) * peakBins);
+      if (at >= 0) pk[static_cast<int>(std::min(at, static_cast<double>(peakBins - 1)))]++;
+      const double y = luma[0] * r + luma[1] * g + luma[2] * bl;
+      if (y < visible) continue;
+      const double s = y > 1e-6 ? (y - std::min(r, std::min(g, bl))) / y : 0;
+      const double bin = std::floor((s / reachTop) * reachBins);
+      if (bin >= 0) rc[static_cast<int>(std::min(bin, static_cast<double>(reachBins - 1)))]++;
+      own++;
+    }
+    seen[share] = own;
+  });
+  double total = 0;
+  for (int share = 0; share < shares; share++) {
+    for (int i = 0; i < peakBins; i++) peak[i] += peaks[static_cast<size_t>(share) * peakBins + i];
+    for (int i = 0; i < reachBins; i++) reach[i] += reaches[static_cast<size_t>(share) * reachBins + i];
+    total += seen[share];
   }
-  *counted = seen;
+  *counted = total;
 }
 
 }  // namespace lk

@@ -62,8 +62,8 @@ namespace lk {
  * linear Display P3, 1.0 SDR white): peak (peakBins) of each pixel's brightest channel × `white` nits, by
  * log2 of its nits over 0.01 across `peakTop` stops (0.01 nits and below in the first bin); reach
  * (reachBins over saturations 0 … reachTop) of the pixels whose luminance (weights `luma`) is at least
- * `visible`, the count of which goes to *counted.
+ * `visible`, the count of which goes to *counted. Counted on up to `threads` threads.
  */
-void masterHistograms(const float* data, long n, int ch, long step, double white, double peakTop, uint32_t* peak, int peakBins, const double* luma, double visible, double reachTop, uint32_t* reach, int reachBins, double* counted);
+void masterHistograms(const float* data, long n, int ch, long step, double white, double peakTop, uint32_t* peak, int peakBins, const double* luma, double visible, double reachTop, uint32_t* reach, int reachBins, double* counted, int threads);
 
 }  // namespace lk
