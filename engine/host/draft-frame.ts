@@ -52,10 +52,12 @@ export async function encodeDraft(data: Uint8Array, width: number, height: numbe
  * unpacks them off its thread) and its 8-bit companion as a JPEG file where the addon is built.
  */
 export async function packedDraft(frame: PreviewFrame, companion: PreviewCompanion | undefined): Promise<PreviewFrame> {
+  // The companion's encode runs on the addon's threads while the samples are packed here.
+  const encoding = companion ? encodeDraft(companion.data, companion.width, companion.height) : null;
   const { data, range } = packHalves(frame.data, frame.width, frame.height);
   const out: PreviewFrame = { ...frame, data, encoding: PACKED_HDR, range, draft: true };
   if (companion) {
-    const jpeg = await encodeDraft(companion.data, companion.width, companion.height);
+    const jpeg = await encoding;
     out.companion = jpeg ? { width: companion.width, height: companion.height, data: jpeg, encoding: "jpeg" } : { width: companion.width, height: companion.height, data: companion.data };
   }
   return out;

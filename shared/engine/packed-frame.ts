@@ -123,24 +123,29 @@ export function unpackPacked(bytes: Uint8Array, pixels: number, low: number, hig
     shownCode[c] = toHalf(e);
     linearCode[c] = toHalf(linearOf(e));
   }
+  // Blue and alpha together, as the second 32-bit word of a pixel's halves (little-endian, as the page's
+  // typed arrays are): one table of 4 × 1024.
   const alphas = [0, toHalf(1 / 3), toHalf(2 / 3), 0x3c00];
+  const linearBlue = new Uint32Array(4096);
+  const shownBlue = new Uint32Array(4096);
+  for (let a = 0; a < 4; a++) {
+    for (let c = 0; c < 1024; c++) {
+      linearBlue[(a << 10) | c] = (linearCode[c]! | (alphas[a]! << 16)) >>> 0;
+      shownBlue[(a << 10) | c] = (shownCode[c]! | (alphas[a]! << 16)) >>> 0;
+    }
+  }
   const words = bytes.byteOffset % 4 === 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset, pixels) : new Uint32Array(bytes.slice(0, pixels * 4).buffer);
-  const linear = new Uint16Array(pixels * 4);
-  const shown = new Uint16Array(pixels * 4);
-  for (let p = 0, i = 0; p < pixels; p++, i += 4) {
+  const linear = new Uint32Array(pixels * 2);
+  const shown = new Uint32Array(pixels * 2);
+  for (let p = 0, i = 0; p < pixels; p++, i += 2) {
     const w = words[p]!;
     const r = w & 1023;
     const g = (w >>> 10) & 1023;
-    const b = (w >>> 20) & 1023;
-    const a = alphas[w >>> 30]!;
-    linear[i] = linearCode[r]!;
-    linear[i + 1] = linearCode[g]!;
-    linear[i + 2] = linearCode[b]!;
-    linear[i + 3] = a;
-    shown[i] = shownCode[r]!;
-    shown[i + 1] = shownCode[g]!;
-    shown[i + 2] = shownCode[b]!;
-    shown[i + 3] = a;
+    const ba = w >>> 20;
+    linear[i] = linearCode[r]! | (linearCode[g]! << 16);
+    linear[i + 1] = linearBlue[ba]!;
+    shown[i] = shownCode[r]! | (shownCode[g]! << 16);
+    shown[i + 1] = shownBlue[ba]!;
   }
-  return { linear, shown };
+  return { linear: new Uint16Array(linear.buffer), shown: new Uint16Array(shown.buffer) };
 }
