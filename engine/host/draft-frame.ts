@@ -5,7 +5,8 @@
 import { availableParallelism } from "node:os";
 import { matrixProfile } from "../icc";
 import { jpegAddon } from "../native/jpeg";
-import { PACKED_HDR, packHalves } from "../../shared/engine/packed-frame";
+import { halfCurveTable, PACKED_HDR, PACKED_LOWEST, packHalves, type PackedRange } from "../../shared/engine/packed-frame";
+import { kernelsAddon } from "../native/kernels";
 import type { PreviewCompanion, PreviewFrame } from "../../shared/engine/protocol";
 
 export const DRAFT_QUALITY = 95;
@@ -54,11 +55,23 @@ export async function encodeDraft(data: Uint8Array, width: number, height: numbe
 export async function packedDraft(frame: PreviewFrame, companion: PreviewCompanion | undefined): Promise<PreviewFrame> {
   // The companion's encode runs on the addon's threads while the samples are packed here.
   const encoding = companion ? encodeDraft(companion.data, companion.width, companion.height) : null;
-  const { data, range } = packHalves(frame.data, frame.width, frame.height);
+  const { data, range } = packDraft(frame.data, frame.width, frame.height);
   const out: PreviewFrame = { ...frame, data, encoding: PACKED_HDR, range, draft: true };
   if (companion) {
     const jpeg = await encoding;
     out.companion = jpeg ? { width: companion.width, height: companion.height, data: jpeg, encoding: "jpeg" } : { width: companion.width, height: companion.height, data: companion.data };
   }
   return out;
+}
+
+/** A half-float draft's samples packed, on the kernels' threads where they are built, else here. */
+export function packDraft(halves: Uint8Array, width: number, height: number): { data: Uint8Array; range: PackedRange } {
+  const addon = kernelsAddon();
+  if (!addon?.packDraft) return packHalves(halves, width, height);
+  const n = width * height;
+  const src = halves.byteOffset % 2 === 0 ? new Uint16Array(halves.buffer, halves.byteOffset, n * 4) : new Uint16Array(halves.slice(0, n * 8).buffer);
+  const out = new Uint32Array(n);
+  const range = new Float64Array(2);
+  addon.packDraft(src, halfCurveTable(), PACKED_LOWEST, out, range, Math.max(1, Math.min(DRAFT_THREADS, availableParallelism())));
+  return { data: new Uint8Array(out.buffer), range: { low: range[0]!, high: range[1]! } };
 }

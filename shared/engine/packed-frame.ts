@@ -16,12 +16,12 @@ export interface PackedRange {
 
 const CODES = 1023;
 /** Below this (after the curve) a frame's values are not carried: far outside any screen's colours. */
-const LOWEST = -1;
+export const PACKED_LOWEST = -1;
 
 let curveOfHalf: Float32Array | null = null;
 
 /** The extended sRGB curve of each half-float bit pattern's value (NaN where it has none). */
-function curveTable(): Float32Array {
+export function halfCurveTable(): Float32Array {
   if (curveOfHalf) return curveOfHalf;
   const table = new Float32Array(65536);
   for (let bits = 0; bits < 65536; bits++) {
@@ -54,7 +54,7 @@ function alphaOf(bits: number): number {
 export function packHalves(halves: Uint8Array, width: number, height: number): { data: Uint8Array; range: PackedRange } {
   const n = width * height;
   const src = halves.byteOffset % 2 === 0 ? new Uint16Array(halves.buffer, halves.byteOffset, n * 4) : new Uint16Array(halves.slice(0, n * 8).buffer);
-  const curve = curveTable();
+  const curve = halfCurveTable();
   // The largest and the most negative colour sample, from their bits: a half float's bits order its
   // values within each sign. Not-a-number and infinities lie beyond the largest finite bits.
   let positive = -1;
@@ -70,7 +70,7 @@ export function packHalves(halves: Uint8Array, width: number, height: number): {
   }
   let low = negative > 0x8000 ? curve[negative]! : 0;
   let high = positive >= 0 ? curve[positive]! : 1;
-  low = Math.max(LOWEST, Math.min(0, low));
+  low = Math.max(PACKED_LOWEST, Math.min(0, low));
   if (!(high > low)) high = low + 1;
   // Every bit pattern's code, once a frame.
   const scale = CODES / (high - low);

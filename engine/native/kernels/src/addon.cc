@@ -808,6 +808,21 @@ Napi::Value HalfFrame(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
+// packDraft(src, curve, lowest, dst, range, threads): a half-float draft packed four bytes a pixel (see master.h);
+// range (a Float64Array of 2) takes the low and high curve values the codes span.
+Napi::Value PackDraft(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 6 || !info[2].IsNumber() || !info[5].IsNumber()) throw Napi::TypeError::New(env, "packDraft(src, curve, lowest, dst, range, threads)");
+  Napi::TypedArray s = info[0].As<Napi::TypedArray>();
+  const uint16_t* src = typedAt<uint16_t>(info, 0, napi_uint16_array, 0, "a frame of halves is a Uint16Array");
+  const long n = static_cast<long>(s.ElementLength()) / 4;
+  const float* curve = typedAt<float>(info, 1, napi_float32_array, 65536, "the curve is a Float32Array of 65536 entries");
+  uint32_t* dst = typedAt<uint32_t>(info, 3, napi_uint32_array, static_cast<size_t>(n), "a packed frame is a Uint32Array of a word a pixel");
+  double* range = typedAt<double>(info, 4, napi_float64_array, 2, "the range is a Float64Array of 2");
+  packDraft(src, n, curve, info[2].As<Napi::Number>().DoubleValue(), dst, range, info[5].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
 // masterCompanion(src, width, height, channels, dst, outWidth, outHeight, tone, encode, threads): see master.h.
 Napi::Value MasterCompanion(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
@@ -913,6 +928,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("gainMapPixels", Napi::Function::New(env, GainMapPixels));
   exports.Set("unitCodes16", Napi::Function::New(env, UnitCodes16));
   exports.Set("masterHistograms", Napi::Function::New(env, MasterHistograms));
+  exports.Set("packDraft", Napi::Function::New(env, PackDraft));
   return exports;
 }
 

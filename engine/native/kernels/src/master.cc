@@ -238,3 +238,64 @@ void masterHistograms(const float* data, long n, int ch, long step, double white
 }
 
 }  // namespace lk
+
+namespace lk {
+
+namespace {
+
+/** A half float's value as the script reads it for alpha: 0 … 1 and beyond, 0 for a negative or not-a-number, 1 for infinity. */
+double alphaOfHalf(uint16_t bits) {
+  const int exponent = (bits >> 10) & 0x1f;
+  if ((bits & 0x8000) || exponent == 31) return bits == 0x7c00 ? 1 : 0;
+  const int fraction = bits & 0x3ff;
+  return exponent == 0 ? fraction * std::ldexp(1.0, -24) : (1 + fraction / 1024.0) * std::ldexp(1.0, exponent - 15);
+}
+
+/** JavaScript's Math.round: halves go up. */
+inline double roundUp(double v) { return std::floor(v + 0.5); }
+
+}  // namespace
+
+void packDraft(const uint16_t* src, long n, const float* curve, double lowest, uint32_t* dst, double* range, int threads) {
+  const int shares = sharesFor(n, 1 << 15, threads);
+  std::vector<int> positives(shares, -1), negatives(shares, -1);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    int positive = -1, negative = -1;
+    for (long i = a * 4; i < b * 4; i += 4) {
+      for (int c = 0; c < 3; c++) {
+        const int bits = src[i + c];
+        if (bits >= 0x7c00 && bits < 0x8000) continue;
+        if (bits & 0x8000) {
+          if (bits < 0xfc00 && bits > negative) negative = bits;
+        } else if (bits > positive) positive = bits;
+      }
+    }
+    positives[share] = positive;
+    negatives[share] = negative;
+  });
+  const int positive = *std::max_element(positives.begin(), positives.end());
+  const int negative = *std::max_element(negatives.begin(), negatives.end());
+  double low = negative > 0x8000 ? curve[negative] : 0;
+  double high = positive >= 0 ? curve[positive] : 1;
+  low = std::max(lowest, std::min(0.0, low));
+  if (!(high > low)) high = low + 1;
+  const double scale = 1023 / (high - low);
+  auto code = [&](uint16_t bits) -> uint32_t {
+    const double e = curve[bits];
+    if (e != e) return bits == 0x7c00 ? 1023u : 0u;
+    return static_cast<uint32_t>(std::min(1023.0, std::max(0.0, roundUp((e - low) * scale))));
+  };
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    for (long p = a; p < b; p++) {
+      const uint16_t* s = src + p * 4;
+      const uint32_t alpha = static_cast<uint32_t>(roundUp(std::min(1.0, std::max(0.0, alphaOfHalf(s[3]))) * 3));
+      dst[p] = code(s[0]) | (code(s[1]) << 10) | (code(s[2]) << 20) | (alpha << 30);
+    }
+  });
+  range[0] = low;
+  range[1] = high;
+}
+
+}  // namespace lk

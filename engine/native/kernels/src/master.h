@@ -66,4 +66,13 @@ namespace lk {
  */
 void masterHistograms(const float* data, long n, int ch, long step, double white, double peakTop, uint32_t* peak, int peakBins, const double* luma, double visible, double reachTop, uint32_t* reach, int reachBins, double* counted, int threads);
 
+/**
+ * A half-float draft (n pixels of RGBA halves) packed into one 32-bit word a pixel: each colour sample's
+ * extended sRGB curve value (`curve`, one float per half's bits, NaN where it has none) as a 10-bit code
+ * over the frame's range of them (red in bits 0–9, green 10–19, blue 20–29), alpha in thirds in 30–31.
+ * The range runs from the most negative value (no lower than `lowest`, no higher than 0) to the largest;
+ * range[0] and range[1] take it. On up to `threads` threads, the same words as the script's packing.
+ */
+void packDraft(const uint16_t* src, long n, const float* curve, double lowest, uint32_t* dst, double* range, int threads);
+
 }  // namespace lk
