@@ -31,7 +31,7 @@ class RelayPort implements PortLike {
  * the frames socket, one whole message a frame, and decodes each frame's 8-bit picture here, off the
  * page's thread: a draft's JPEG file, or raw RGBA pixels in Display P3, into an image bitmap (with a
  * second one over the same pixels for the loupe to take), a half-float frame's 8-bit companion likewise
- * (raw or a JPEG file), and a packed half-float draft into its half floats, linear and after the curve.
+ * (raw or a JPEG file), and a packed half-float draft into its half floats after the curve.
  * Frames go to the page's thread in the order they came, their bitmaps and bytes moved, not copied; a
  * message that is not a frame goes over as it came. `{ framesClosed: true }` says the socket closed.
  *
@@ -141,23 +141,25 @@ function framesRelay(address: string, unpack: typeof unpackPacked, packed: strin
       // The companion decodes on the image decoder's threads while the samples are unpacked here.
       const companionBitmap = bitmapOf(cBytes, cw, ch, cJpeg);
       companionBitmap.catch(() => undefined);
-      let floats: ArrayBuffer;
       if (frame.encoding === packed) {
-        // A packed draft: its half floats, and the same after the curve for the loupe's canvas to take as they are.
+        // A packed draft: its half floats after the curve, which the loupe's canvas takes as they are (the
+        // page works out the linear ones from them only where something asks for them).
         const range = frame.range as { low?: unknown; high?: unknown } | null | undefined;
         const low = Number(range?.low);
         const high = Number(range?.high);
         if (!(Number.isFinite(low) && Number.isFinite(high) && high > low) || bytes.byteLength < width * height * 4) return null;
-        const { linear, shown } = unpack(bytes, width * height, low, high);
-        floats = linear.buffer as ArrayBuffer;
-        out.shown = shown.buffer;
-        transfer.push(shown.buffer as ArrayBuffer);
-      } else floats = bytes.slice().buffer;
+        const shown = unpack(bytes, width * height, low, high, false).shown.buffer as ArrayBuffer;
+        out.shown = shown;
+        transfer.push(shown);
+      } else {
+        const floats = bytes.slice().buffer;
+        out.data = floats;
+        transfer.push(floats);
+      }
       const bitmap = await companionBitmap;
       decoded = epoch();
-      out.data = floats;
       out.companion = { width: cw, height: ch, bitmap };
-      transfer.push(floats, bitmap);
+      transfer.push(bitmap);
     } else {
       const jpeg = frame.encoding === "jpeg";
       if (!jpeg && bytes.byteLength < width * height * 4) return null;

@@ -2,7 +2,7 @@
 // included, within the packing's steps, and what the canvas takes is the same light after the curve.
 import { describe, expect, it } from "vitest";
 import { halfTable } from "./frames";
-import { packHalves, unpackPacked } from "./packed-frame";
+import { linearFromShown, packHalves, unpackPacked } from "./packed-frame";
 
 function toHalf(v: number): number {
   const f = new Float32Array([v]);
@@ -62,6 +62,21 @@ describe("packed half-float drafts", () => {
     });
     // The brightest sample keeps its light: nothing above white is clipped.
     expect(values[linear[399 * 4]!]!).toBeCloseTo(peak, peak > 10 ? 0 : 1);
+  });
+
+  it("give the same light from their curve values alone as unpacked linear, within a half float's last bits, alpha as it is", () => {
+    const pixels: [number, number, number, number][] = [];
+    for (let i = 0; i < 300; i++) pixels.push([(4.9 * i) / 299, -0.01 + (0.5 * i) / 299, (i % 7) / 6, i % 5 === 0 ? 0 : 1]);
+    const { data, range } = packHalves(frameOf(pixels), 300, 1);
+    const both = unpackPacked(data, 300, range.low, range.high);
+    const only = unpackPacked(data, 300, range.low, range.high, false);
+    expect(only.linear).toBeNull();
+    expect([...only.shown]).toEqual([...both.shown]);
+    const worked = linearFromShown(only.shown);
+    for (let i = 0; i < worked.length; i++) {
+      const a = values[worked[i]!]!, b = values[both.linear[i]!]!;
+      expect(Math.abs(a - b)).toBeLessThanOrEqual(Math.abs(b) * 2e-3 + 1e-6);
+    }
   });
 
   it("keep transparent corners transparent and opaque pixels opaque, an edge's part cover in thirds", () => {

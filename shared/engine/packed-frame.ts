@@ -92,10 +92,12 @@ export function packHalves(halves: Uint8Array, width: number, height: number): {
 
 /**
  * The half floats of a packed frame: `linear` as the frame stands for them (four a pixel, linear light),
- * `shown` after the extended sRGB curve, as a canvas of half floats takes them. Uses nothing from outside
- * itself: the frames worker runs its text.
+ * `shown` after the extended sRGB curve, as a canvas of half floats takes them (`linear` null when not
+ * asked for). Uses nothing from outside itself: the frames worker runs its text.
  */
-export function unpackPacked(bytes: Uint8Array, pixels: number, low: number, high: number): { linear: Uint16Array; shown: Uint16Array } {
+export function unpackPacked(bytes: Uint8Array, pixels: number, low: number, high: number): { linear: Uint16Array; shown: Uint16Array };
+export function unpackPacked(bytes: Uint8Array, pixels: number, low: number, high: number, withLinear: false): { linear: null; shown: Uint16Array };
+export function unpackPacked(bytes: Uint8Array, pixels: number, low: number, high: number, withLinear = true): { linear: Uint16Array | null; shown: Uint16Array } {
   const toHalf = (v: number): number => {
     const f = new Float32Array([v]);
     const x = new Uint32Array(f.buffer)[0]!;
@@ -135,17 +137,71 @@ export function unpackPacked(bytes: Uint8Array, pixels: number, low: number, hig
     }
   }
   const words = bytes.byteOffset % 4 === 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset, pixels) : new Uint32Array(bytes.slice(0, pixels * 4).buffer);
-  const linear = new Uint32Array(pixels * 2);
   const shown = new Uint32Array(pixels * 2);
   for (let p = 0, i = 0; p < pixels; p++, i += 2) {
     const w = words[p]!;
-    const r = w & 1023;
-    const g = (w >>> 10) & 1023;
-    const ba = w >>> 20;
-    linear[i] = linearCode[r]! | (linearCode[g]! << 16);
-    linear[i + 1] = linearBlue[ba]!;
-    shown[i] = shownCode[r]! | (shownCode[g]! << 16);
-    shown[i + 1] = shownBlue[ba]!;
+    shown[i] = shownCode[w & 1023]! | (shownCode[(w >>> 10) & 1023]! << 16);
+    shown[i + 1] = shownBlue[w >>> 20]!;
+  }
+  if (!withLinear) return { linear: null, shown: new Uint16Array(shown.buffer) };
+  const linear = new Uint32Array(pixels * 2);
+  for (let p = 0, i = 0; p < pixels; p++, i += 2) {
+    const w = words[p]!;
+    linear[i] = linearCode[w & 1023]! | (linearCode[(w >>> 10) & 1023]! << 16);
+    linear[i + 1] = linearBlue[w >>> 20]!;
   }
   return { linear: new Uint16Array(linear.buffer), shown: new Uint16Array(shown.buffer) };
+}
+
+let linearOfShown: Uint16Array | null = null;
+
+/** Half floats after the extended sRGB curve back to linear light, colour only (alpha as it is), by one table for all. */
+export function linearFromShown(shown: Uint16Array): Uint16Array {
+  if (!linearOfShown) {
+    const values = new Float32Array(65536);
+    for (let bits = 0; bits < 65536; bits++) {
+      const exponent = (bits >> 10) & 0x1f;
+      const fraction = bits & 0x3ff;
+      const a = exponent === 31 ? NaN : exponent === 0 ? fraction * 2 ** -24 : (1 + fraction / 1024) * 2 ** (exponent - 15);
+      const v = a <= 0.04045 ? a / 12.92 : ((a + 0.055) / 1.055) ** 2.4;
+      values[bits] = bits & 0x8000 ? -v : v;
+    }
+    // Each linear value's nearest half, found by its own bits: a half's bits order its values within each sign.
+    const table = new Uint16Array(65536);
+    const f = new Float32Array(1);
+    const u = new Uint32Array(f.buffer);
+    for (let bits = 0; bits < 65536; bits++) {
+      const v = values[bits]!;
+      if (!Number.isFinite(v)) {
+        table[bits] = bits;
+        continue;
+      }
+      f[0] = v;
+      const x = u[0]!;
+      const sign = (x >>> 16) & 0x8000;
+      const exp = ((x >>> 23) & 0xff) - 127 + 15;
+      let mant = x & 0x7fffff;
+      if (exp >= 31) table[bits] = sign | 0x7c00;
+      else if (exp <= 0) {
+        if (exp < -10) table[bits] = sign;
+        else {
+          mant = (mant | 0x800000) >> (1 - exp);
+          table[bits] = sign | ((mant + 0x1000) >> 13);
+        }
+      } else {
+        const half = sign | (exp << 10) | (mant >> 13);
+        table[bits] = (mant & 0x1000) !== 0 ? half + 1 : half;
+      }
+    }
+    linearOfShown = table;
+  }
+  const table = linearOfShown;
+  const out = new Uint16Array(shown.length);
+  for (let i = 0; i < shown.length; i += 4) {
+    out[i] = table[shown[i]!]!;
+    out[i + 1] = table[shown[i + 1]!]!;
+    out[i + 2] = table[shown[i + 2]!]!;
+    out[i + 3] = shown[i + 3]!;
+  }
+  return out;
 }
