@@ -6,8 +6,8 @@ import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { Work } from "./cancel";
 import { convert } from "./convert";
 import { halfBytes, halfToFloat } from "./convert/samples";
-import { nitsToPq } from "./hdr";
-import { boxDown, fitDisplayMaster, fitDisplayMasterReference, gamutCurve, hdrPng, masterHalves, measureReach, sdrOfMaster, sdrPicture } from "./hdr-out";
+import { floatCurveTable, nitsToPq } from "./hdr";
+import { boxDown, fitDisplayMaster, fitDisplayMasterReference, gamutCurve, gamutTableOf, hdrPng, masterHalves, measureReach, sdrOfMaster, sdrPicture } from "./hdr-out";
 import { kernelsAddon } from "./native/kernels";
 import type { DisplayMasterPlan } from "./request";
 import { profileBytes } from "./icc";
@@ -236,6 +236,15 @@ describe.skipIf(!kernelsAddon()?.fitMaster)(`the master for an HDR display on th
     }
     return data;
   }
+  it.each([1.05, 1.4, 2.7])("makes the gamut curve's table for a reach of %s as the script makes it", (reach) => {
+    const curve = gamutCurve(reach)!;
+    const native = gamutTableOf(reach, curve, 3);
+    const script = floatCurveTable((s) => curve(s) / s, { from: 0.8, to: Infinity, below: () => 1, above: () => 1 });
+    let worst = 0;
+    for (let i = 0; i < script.length; i++) worst = Math.max(worst, Math.abs(native[i]! - script[i]!) / Math.abs(script[i]!));
+    expect(worst).toBeLessThan(1e-6);
+  });
+
   const plan = (peak: number, stated: { peak: number; reach: number } | null = null): DisplayMasterPlan => ({ kind: "display", white: 203, peak, statedPeak: stated?.peak ?? null, statedReach: stated?.reach ?? null, companion: 64 });
 
   it.each([

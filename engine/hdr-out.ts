@@ -272,12 +272,30 @@ export function measureReach(p3: Float32Array, channels: number): number {
 export function gamutCurve(reach: number): ((s: number) => number) | null {
   if (!(reach > 1)) return null;
   const k = GAMUT_KNEE, p = GAMUT_POWER;
-  const scale = (reach - k) / (((1 - k) / (reach - k)) ** -p - 1) ** (1 / p);
+  const scale = gamutScale(reach);
   return (s) => {
     if (s <= k) return s;
     const d = (s - k) / scale;
     return k + (scale * d) / (1 + d ** p) ** (1 / p);
   };
+}
+
+/** The scale of the gamut curve that brings `reach` to the gamut's edge. */
+function gamutScale(reach: number): number {
+  const k = GAMUT_KNEE, p = GAMUT_POWER;
+  return (reach - k) / (((1 - k) / (reach - k)) ** -p - 1) ** (1 / p);
+}
+
+/**
+ * The gamut curve's factor (its saturation over the one it is given) as a float curve table: on the
+ * kernels' threads where they are built (a drag's measured reach asks for a new one on most frames).
+ */
+export function gamutTableOf(reach: number, curve: (s: number) => number, threads: number): Float32Array {
+  const addon = kernelsAddon();
+  if (!addon?.gamutTable) return floatCurveTable((s) => curve(s) / s, { from: GAMUT_KNEE, to: Infinity, below: () => 1, above: () => 1 });
+  const table = new Float32Array(0x8001);
+  addon.gamutTable(GAMUT_KNEE, GAMUT_POWER, gamutScale(reach), table, threads);
+  return table;
 }
 
 export interface DisplayMaster {
@@ -312,7 +330,7 @@ export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: Disp
   const reach = m.statedReach ?? figures!.reach;
   const { headroom, limit, untouched, shownPeak } = fitOf(measured, m);
   const curve = gamutCurve(reach);
-  const gamut = curve ? keptTable(`gamut ${reach}`, () => floatCurveTable((s) => curve(s) / s, { from: GAMUT_KNEE, to: Infinity, below: () => 1, above: () => 1 })) : null;
+  const gamut = curve ? keptTable(`gamut ${reach}`, () => gamutTableOf(reach, curve, threads)) : null;
   addon.fitMaster(data, channels, gamut, GAMUT_KNEE, Float64Array.from(P3_LUMA), keptTable(`limit ${JSON.stringify(limit)}`, () => limitTable(limit)), untouched / SDR_WHITE, threads);
   return { data, channels, peakNits: Math.round(measured), reach, headroom, limit, shownPeak };
 }

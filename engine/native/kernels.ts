@@ -38,6 +38,7 @@ export interface KernelsAddon {
   fitMaster?(data: Float32Array, channels: number, gamut: Float32Array | null, knee: number, luma: Float64Array, limit: Float32Array, untouched: number, threads: number): void;
   /** dst ← the pixels' half floats (outChannels 3 or 4; alpha opaque where the source has none). */
   halfFrame?(src: Float32Array, channels: number, dst: Uint16Array, outChannels: number, threads: number): void;
+  gamutTable?(knee: number, power: number, scale: number, table: Float32Array, threads: number): void;
   packDraft?(src: Uint16Array, curve: Float32Array, lowest: number, dst: Uint32Array, range: Float64Array, threads: number): void;
   /** dst (outWidth × outHeight RGBA bytes) ← a master's SDR picture: boxes averaged, toned by its brightest channel, encoded. */
   masterCompanion?(src: Float32Array, width: number, height: number, channels: number, dst: Uint8Array, outWidth: number, outHeight: number, tone: Float32Array, encode: Uint8Array, threads: number): void;

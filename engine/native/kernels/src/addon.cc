@@ -808,6 +808,15 @@ Napi::Value HalfFrame(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
+// gamutTable(knee, power, scale, table, threads): the gamut curve's factor as a float curve table (see master.h).
+Napi::Value GamutTable(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 5 || !info[0].IsNumber() || !info[1].IsNumber() || !info[2].IsNumber() || !info[4].IsNumber()) throw Napi::TypeError::New(env, "gamutTable(knee, power, scale, table, threads)");
+  float* table = typedAt<float>(info, 3, napi_float32_array, kCurveEntries, "a curve is a Float32Array of 0x8001 entries");
+  gamutTable(info[0].As<Napi::Number>().DoubleValue(), info[1].As<Napi::Number>().DoubleValue(), info[2].As<Napi::Number>().DoubleValue(), table, info[4].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
 // packDraft(src, curve, lowest, dst, range, threads): a half-float draft packed four bytes a pixel (see master.h);
 // range (a Float64Array of 2) takes the low and high curve values the codes span.
 Napi::Value PackDraft(const Napi::CallbackInfo& info) {
@@ -929,6 +938,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("unitCodes16", Napi::Function::New(env, UnitCodes16));
   exports.Set("masterHistograms", Napi::Function::New(env, MasterHistograms));
   exports.Set("packDraft", Napi::Function::New(env, PackDraft));
+  exports.Set("gamutTable", Napi::Function::New(env, GamutTable));
   return exports;
 }
 

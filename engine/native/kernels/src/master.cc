@@ -299,3 +299,33 @@ void packDraft(const uint16_t* src, long n, const float* curve, double lowest, u
 }
 
 }  // namespace lk
+
+namespace lk {
+
+void gamutTable(double knee, double power, double scale, float* table, int threads) {
+  constexpr long kEntries = 0x8001;
+  const int shares = sharesFor(kEntries, 1 << 12, threads);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = kEntries * share / shares, b = kEntries * (share + 1) / shares;
+    for (long i = a; i < b; i++) {
+      const uint32_t bits = static_cast<uint32_t>(i) << 16;
+      float raw;
+      std::memcpy(&raw, &bits, 4);
+      // As the script's float curve tables read their entries: beyond the finite floats, the largest.
+      const double s = std::isfinite(raw) ? static_cast<double>(raw) : 3.4e38;
+      if (!(s >= knee)) {
+        table[i] = 1;
+        continue;
+      }
+      if (s <= knee) {
+        table[i] = static_cast<float>(s / s);
+        continue;
+      }
+      const double d = (s - knee) / scale;
+      const double curve = knee + (scale * d) / std::pow(1 + std::pow(d, power), 1 / power);
+      table[i] = static_cast<float>(curve / s);
+    }
+  });
+}
+
+}  // namespace lk

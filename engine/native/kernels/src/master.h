@@ -75,4 +75,11 @@ void masterHistograms(const float* data, long n, int ch, long step, double white
  */
 void packDraft(const uint16_t* src, long n, const float* curve, double lowest, uint32_t* dst, double* range, int threads);
 
+/**
+ * The gamut curve's factor (the compressed saturation over the saturation) as a float curve table of
+ * 0x8001 entries over the floats' bits, as the script's table of it holds it: 1 below the knee, and above
+ * it knee + scale·d / (1 + d^power)^(1/power) over s, d = (s − knee) / scale. On up to `threads` threads.
+ */
+void gamutTable(double knee, double power, double scale, float* table, int threads);
+
 }  // namespace lk
