@@ -84,7 +84,7 @@ function percentile(values: number[], p: number): number {
 }
 
 const fmt = (ms: number) => (Number.isFinite(ms) ? `${ms.toFixed(1)}` : "–");
-const pair = (values: number[]) => `${fmt(percentile(values, 50))} / ${fmt(percentile(values, 95))} ms`;
+const pair = (values: number[]) => `${fmt(percentile(values, 50))} / ${fmt(percentile(values, 95))} ms (max ${fmt(values.length > 0 ? Math.max(...values) : NaN)})`;
 const load = () => `load ${loadavg().map((l) => l.toFixed(1)).join(" ")} on ${availableParallelism()} cores`;
 
 /** A 24 MP photo-like JPEG: smooth light and colour across the frame, edges, and a little grain. */
@@ -279,6 +279,9 @@ function figures(label: string, seconds: number, busy: number, page: PageRecords
   const encodings = new Set<string>();
   const starts = [...converts.values()].filter((c) => c.draft).map((c) => c.start).sort((a, b) => a - b);
   for (let i = 1; i < starts.length; i++) stages["draft converts, start to start"]!.push(starts[i]! - starts[i - 1]!);
+  // How far apart the page sent its live updates, from the drag's start: a stall shows as a long gap.
+  const sentAt = [since, ...page.sent.map(([, s]) => s.at).sort((a, b) => a - b)];
+  stages["live updates sent, apart (from the drag's start)"] = sentAt.slice(1).map((at, i) => at - sentAt[i]!);
   for (const [rev, sent] of page.sent) {
     stages["pointer → update sent"]!.push(sent.at - sent.move);
     if (sent.answered !== undefined) stages["update sent → answered (page)"]!.push(sent.answered - sent.at);
@@ -324,7 +327,7 @@ function print(f: DragFigures, bareMoves: number): void {
   console.log(`develop view: ${f.label}: ${f.updates} live updates sent (${load()})`);
   console.log(`  pointer move → draft painted: p50 ${fmt(percentile(f.toPaint, 50))} ms, p95 ${fmt(percentile(f.toPaint, 95))} ms (goal p95 ≤ 50 ms; a draft the worker shows counts at the worker's next animation frame)`);
   console.log(`  pointer move → draft on the loupe's canvas: p50 ${fmt(percentile(f.toCanvas, 50))} ms, p95 ${fmt(percentile(f.toCanvas, 95))} ms`);
-  console.log(`  pictures painted per second: ${f.perSecond.toFixed(1)} (goal ≥ 30)`);
+  console.log(`  pictures painted per second: ${f.perSecond.toFixed(1)} (goal ≥ 30); the first live update left ${fmt(f.stages["live updates sent, apart (from the drag's start)"]![0] ?? NaN)} ms after the drag began`);
   console.log(`  pointer moves taken: ${f.movesPerSecond.toFixed(1)} a second against a bare page's ${bareMoves.toFixed(1)} (×${(f.movesPerSecond / bareMoves).toFixed(2)}); page thread busy ${(f.busy * 100).toFixed(0)} % (goal < 20 %)`);
   const bytes = percentile(f.frameBytes, 50);
   console.log(`  draft frames: ${[...f.encodings].join(", ") || "–"}, ${Number.isFinite(bytes) ? (bytes / 1e6).toFixed(2) : "–"} MB each (p50); the main process's event-loop delay p50 ${fmt(f.loop.p50)}, p99 ${fmt(f.loop.p99)}, max ${fmt(f.loop.max)} ms`);
@@ -391,13 +394,25 @@ export default async function run(): Promise<void> {
         g.useLibrary!.getState().setView("develop");
         return g.useDevelop!.getState().session?.key === k ? undefined : g.useDevelop!.getState().open(k);
       }, key);
-      await until(
-        () => page.evaluate(() => (window as unknown as { __lumenhof: { useDevelop: { getState(): { session: { key: string } | null; picture: { kind: string; key: string } | null; rendering: boolean } } } }).__lumenhof.useDevelop.getState()),
-        (s) => s?.session?.key === key && s?.picture?.kind === "full" && s.picture.key === key && !s.rendering && (s.picture as { ceiling?: number }).ceiling !== undefined === hdr,
-        180_000,
-      );
-      await page.waitForTimeout(1500);
+      const settled = () =>
+        until(
+          () => page.evaluate(() => (window as unknown as { __lumenhof: { useDevelop: { getState(): { session: { key: string } | null; picture: { kind: string; key: string } | null; rendering: boolean } } } }).__lumenhof.useDevelop.getState()),
+          (s) => s?.session?.key === key && s?.picture?.kind === "full" && s.picture.key === key && !s.rendering && (s.picture as { ceiling?: number }).ceiling !== undefined === hdr,
+          180_000,
+        );
+      await settled();
       const box = (await page.getByRole("slider", { name: "Exposure" }).boundingBox())!;
+      // Each drag starts from Exposure at 0 (an earlier drag of the same photo leaves it elsewhere, where
+      // the drag's moves would push it to its end and change nothing): Alt and a click set it back.
+      const exposure = () => page.evaluate(() => (window as unknown as { __lumenhof: { useDevelop: { getState(): { recipe: { basic: { exposure: number } } | null } } } }).__lumenhof.useDevelop.getState().recipe?.basic.exposure);
+      if ((await exposure()) !== 0) {
+        await page.keyboard.down("Alt");
+        await page.mouse.click(box.x + box.width * 0.3, box.y + box.height - 6);
+        await page.keyboard.up("Alt");
+        await until(exposure, (e) => e === 0);
+        await settled();
+      }
+      await page.waitForTimeout(1500);
       await page.evaluate(() => (window as unknown as { benchReset(): void }).benchReset());
       await app.ask({ kind: "loop" }, "loop");
       const since = performance.timeOrigin + performance.now();

@@ -59,7 +59,9 @@ export interface ZemoFrameMessage {
     sample: "U8" | "F16";
     bitmap?: ImageBitmap;
     spare?: ImageBitmap;
-    companion?: { width: number; height: number; data?: ArrayBuffer; bitmap?: ImageBitmap };
+    /** A packed half-float draft's samples after the extended sRGB curve, as a canvas of half floats takes them. */
+    shown?: ArrayBuffer;
+    companion?: { width: number; height: number; data?: ArrayBuffer; encoding?: "jpeg"; bitmap?: ImageBitmap };
     /** The frames worker put this draft onto the loupe's canvas itself. */
     presented?: boolean;
     /** For a frame read by the bridge's worker: when it came there and when it was decoded (epoch ms). */

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import type { IpcResult } from "../shared/ipc/envelope";
 import type { ZemoFrameMessage } from "./api";
 import { createApi, relayPreviews, toPage, type BridgeTransport, type PortLike } from "./core";
+import { halfTable } from "../shared/engine/frames";
+import { PACKED_HDR, packHalves } from "../shared/engine/packed-frame";
 
 /** A transport that answers from a table and lets the test push. */
 function fakeTransport(answers: Record<string, IpcResult> = {}) {
@@ -119,6 +121,23 @@ describe("preview relay", () => {
     toPage({ frame: 1, width: 1, height: 1, data, companion: { width: 1, height: 1, data: gain } }, post);
     expect(posted[0]?.transfer).toEqual([data.buffer, gain.buffer]);
     expect(posted[0]?.message.zemoFrame.companion).toEqual({ width: 1, height: 1, data: gain.buffer });
+  });
+
+  it("unpacks a packed half-float draft that came without the frames worker, its companion's JPEG said so, and drops one without its range", () => {
+    posted.length = 0;
+    const halves = new Uint16Array([0x3c00, 0x4400, 0x3800, 0x3c00, 0, 0, 0, 0x3c00]); // (1, 4, 0.5) and black
+    const { data, range } = packHalves(new Uint8Array(halves.buffer), 2, 1);
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    toPage({ frame: "d-3", width: 2, height: 1, data, sample: "F16", encoding: PACKED_HDR, range, draft: true, companion: { width: 1, height: 1, data: jpeg, encoding: "jpeg" } }, post);
+    toPage({ frame: "d-4", width: 2, height: 1, data, sample: "F16", encoding: PACKED_HDR }, post);
+    expect(posted).toHaveLength(1);
+    const frame = posted[0]!.message.zemoFrame;
+    const values = halfTable();
+    const linear = [...new Uint16Array(frame.data!)].map((h) => values[h]!);
+    [1, 4, 0.5, 1, 0, 0, 0, 1].forEach((v, i) => expect(linear[i]).toBeCloseTo(v, 1));
+    expect(values[new Uint16Array(frame.shown!)[1]!]).toBeCloseTo(range.high, 2);
+    expect(frame.companion).toMatchObject({ width: 1, height: 1, encoding: "jpeg" });
+    expect(posted[0]!.transfer).toHaveLength(3);
   });
 
   it("ignores a port push without a port and relays every port received", () => {

@@ -2,6 +2,7 @@
 // channel table, the unpacking of envelopes, and the preview-frame relay to the page.
 import { CHANNEL_ENTRIES, subscriptionName, type Channel } from "../shared/ipc/channels";
 import type { IpcResult } from "../shared/ipc/envelope";
+import { PACKED_HDR, unpackPacked } from "../shared/engine/packed-frame";
 import type { BridgeError, BridgeGroup, LumenhofApi, Unsubscribe, ZemoFrameMessage } from "./api";
 
 export interface BridgeTransport {
@@ -74,6 +75,10 @@ function decodedToPage(f: Record<string, unknown>, post: PostToPage): void {
     message.data = f.data;
     transfer.push(f.data);
   }
+  if (f.shown instanceof ArrayBuffer) {
+    message.shown = f.shown;
+    transfer.push(f.shown);
+  }
   if (f.presented === true) message.presented = true;
   const timing = f.timing as { received?: unknown; decoded?: unknown } | null | undefined;
   if (timing && typeof timing.received === "number" && typeof timing.decoded === "number") message.timing = { received: timing.received, decoded: timing.decoded };
@@ -92,19 +97,28 @@ export function toPage(frame: unknown, post: PostToPage): void {
   const companionBitmap = isBitmap((f.companion as Record<string, unknown> | null | undefined)?.bitmap);
   if (isBitmap(f.bitmap) || companionBitmap) return decodedToPage(f, post);
   if (!isBytes(f.data)) return;
-  const data = ownBuffer(f.data);
+  let data = ownBuffer(f.data);
   const transfer = [data];
-  const message: ZemoFrameMessage["zemoFrame"] = {
-    frame: f.frame,
-    width: Number(f.width),
-    height: Number(f.height),
-    data,
-    sample: f.sample === "F16" ? "F16" : "U8",
-  };
+  const width = Number(f.width);
+  const height = Number(f.height);
+  const sample = f.sample === "F16" ? "F16" : "U8";
+  let shown: ArrayBuffer | undefined;
+  if (sample === "F16" && f.encoding === PACKED_HDR) {
+    // A packed draft that came without the frames worker: unpacked here.
+    const range = f.range as { low?: unknown; high?: unknown } | null | undefined;
+    const low = Number(range?.low);
+    const high = Number(range?.high);
+    if (!(width > 0 && height > 0 && Number.isFinite(low) && Number.isFinite(high) && high > low) || data.byteLength < width * height * 4) return;
+    const unpacked = unpackPacked(new Uint8Array(data), width * height, low, high);
+    data = unpacked.linear.buffer as ArrayBuffer;
+    shown = unpacked.shown.buffer as ArrayBuffer;
+    transfer.splice(0, 1, data, shown);
+  }
+  const message: ZemoFrameMessage["zemoFrame"] = { frame: f.frame, width, height, data, sample, ...(shown ? { shown } : {}) };
   const companion = f.companion as Record<string, unknown> | null | undefined;
   if (companion && typeof companion === "object" && isBytes(companion.data)) {
     const companionData = ownBuffer(companion.data);
-    message.companion = { width: Number(companion.width), height: Number(companion.height), data: companionData };
+    message.companion = { width: Number(companion.width), height: Number(companion.height), data: companionData, ...(companion.encoding === "jpeg" ? { encoding: "jpeg" as const } : {}) };
     transfer.push(companionData);
   }
   post({ zemoFrame: message }, transfer);

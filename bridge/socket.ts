@@ -4,6 +4,7 @@
 import { t } from "../shared/i18n";
 import { encodeMessage, PartsReader, type WireMessage } from "../shared/ipc/wire";
 import type { IpcResult } from "../shared/ipc/envelope";
+import { PACKED_HDR, unpackPacked } from "../shared/engine/packed-frame";
 import { FRAME_PRESENTED_EVENT, type ClosedReason, type LumenhofRuntime, type Unsubscribe } from "./api";
 import type { BridgeTransport, PortLike } from "./core";
 
@@ -29,7 +30,8 @@ class RelayPort implements PortLike {
  * Runs in the frames worker (its source is this function's text, so it uses nothing from outside): reads
  * the frames socket, one whole message a frame, and decodes each frame's 8-bit picture here, off the
  * page's thread: a draft's JPEG file, or raw RGBA pixels in Display P3, into an image bitmap (with a
- * second one over the same pixels for the loupe to take), a half-float frame's 8-bit companion likewise.
+ * second one over the same pixels for the loupe to take), a half-float frame's 8-bit companion likewise
+ * (raw or a JPEG file), and a packed half-float draft into its half floats after the curve.
  * Frames go to the page's thread in the order they came, their bitmaps and bytes moved, not copied; a
  * message that is not a frame goes over as it came. `{ framesClosed: true }` says the socket closed.
  *
@@ -41,7 +43,7 @@ class RelayPort implements PortLike {
  * `at`: the worker's next animation frame; epoch ms) follows in `{ presented: [...] }`, a few of them a
  * message, at most four messages a second.
  */
-function framesRelay(address: string): void {
+function framesRelay(address: string, unpack: typeof unpackPacked, packed: string): void {
   type Posted = { message: unknown; transfer: Transferable[] } | null;
   const scope = globalThis as unknown as {
     postMessage(message: unknown, transfer: Transferable[]): void;
@@ -134,12 +136,30 @@ function framesRelay(address: string): void {
       const cBytes = c && typeof c === "object" ? bytesAt(data, c.data, parts) : null;
       const cw = Number(c?.width);
       const ch = Number(c?.height);
-      if (!cBytes || !(cw > 0 && ch > 0) || cBytes.byteLength < cw * ch * 4) return null;
-      const floats = bytes.slice().buffer;
-      const bitmap = await bitmapOf(cBytes, cw, ch, false);
-      out.data = floats;
+      const cJpeg = c?.encoding === "jpeg";
+      if (!cBytes || !(cw > 0 && ch > 0) || (!cJpeg && cBytes.byteLength < cw * ch * 4)) return null;
+      // The companion decodes on the image decoder's threads while the samples are unpacked here.
+      const companionBitmap = bitmapOf(cBytes, cw, ch, cJpeg);
+      companionBitmap.catch(() => undefined);
+      if (frame.encoding === packed) {
+        // A packed draft: its half floats after the curve, which the loupe's canvas takes as they are (the
+        // page works out the linear ones from them only where something asks for them).
+        const range = frame.range as { low?: unknown; high?: unknown } | null | undefined;
+        const low = Number(range?.low);
+        const high = Number(range?.high);
+        if (!(Number.isFinite(low) && Number.isFinite(high) && high > low) || bytes.byteLength < width * height * 4) return null;
+        const shown = unpack(bytes, width * height, low, high, false).shown.buffer as ArrayBuffer;
+        out.shown = shown;
+        transfer.push(shown);
+      } else {
+        const floats = bytes.slice().buffer;
+        out.data = floats;
+        transfer.push(floats);
+      }
+      const bitmap = await companionBitmap;
+      decoded = epoch();
       out.companion = { width: cw, height: ch, bitmap };
-      transfer.push(floats, bitmap);
+      transfer.push(bitmap);
     } else {
       const jpeg = frame.encoding === "jpeg";
       if (!jpeg && bytes.byteLength < width * height * 4) return null;
@@ -308,7 +328,7 @@ export class SocketTransport implements BridgeTransport {
     if (this.frames || typeof Worker !== "function" || typeof Blob !== "function") return;
     try {
       const address = `${this.address}${this.address.includes("?") ? "&" : "?"}frames=${encodeURIComponent(token)}`;
-      const url = URL.createObjectURL(new Blob([`(${framesRelay.toString()})(${JSON.stringify(address)});`], { type: "text/javascript" }));
+      const url = URL.createObjectURL(new Blob([`(${framesRelay.toString()})(${JSON.stringify(address)}, ${unpackPacked.toString()}, ${JSON.stringify(PACKED_HDR)});`], { type: "text/javascript" }));
       const worker = new Worker(url);
       const end = () => {
         worker.terminate();

@@ -6,8 +6,8 @@ import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { Work } from "./cancel";
 import { convert } from "./convert";
 import { halfBytes, halfToFloat } from "./convert/samples";
-import { nitsToPq } from "./hdr";
-import { boxDown, fitDisplayMaster, fitDisplayMasterReference, gamutCurve, hdrPng, masterHalves, measureReach, sdrOfMaster, sdrPicture } from "./hdr-out";
+import { floatCurveTable, nitsToPq } from "./hdr";
+import { boxDown, fitDisplayMaster, fitDisplayMasterReference, gamutCurve, gamutTableOf, hdrPng, masterHalves, measureReach, sdrOfMaster, sdrPicture } from "./hdr-out";
 import { kernelsAddon } from "./native/kernels";
 import type { DisplayMasterPlan } from "./request";
 import { profileBytes } from "./icc";
@@ -236,6 +236,15 @@ describe.skipIf(!kernelsAddon()?.fitMaster)(`the master for an HDR display on th
     }
     return data;
   }
+  it.each([1.05, 1.4, 2.7])("makes the gamut curve's table for a reach of %s as the script makes it", (reach) => {
+    const curve = gamutCurve(reach)!;
+    const native = gamutTableOf(reach, curve, 3);
+    const script = floatCurveTable((s) => curve(s) / s, { from: 0.8, to: Infinity, below: () => 1, above: () => 1 });
+    let worst = 0;
+    for (let i = 0; i < script.length; i++) worst = Math.max(worst, Math.abs(native[i]! - script[i]!) / Math.abs(script[i]!));
+    expect(worst).toBeLessThan(1e-6);
+  });
+
   const plan = (peak: number, stated: { peak: number; reach: number } | null = null): DisplayMasterPlan => ({ kind: "display", white: 203, peak, statedPeak: stated?.peak ?? null, statedReach: stated?.reach ?? null, companion: 64 });
 
   it.each([
@@ -243,8 +252,10 @@ describe.skipIf(!kernelsAddon()?.fitMaster)(`the master for an HDR display on th
     ["above it, rolled off from the knee", 12, plan(1000), 3],
     ["with transparency", 12, plan(600), 4],
     ["with stated figures", 6, plan(1000, { peak: 3000, reach: 1.4 }), 3],
-  ] as const)("fits a picture %s as the script does, and writes its half floats and its SDR companion alike", (_what, top, m, channels) => {
-    const w = 97, h = 61;
+    // Measured on several threads, each counting a run of the pixels.
+    ["large enough to be measured in shares, above the peak", 12, plan(1000), 3, 401, 250],
+  ] as const)("fits a picture %s as the script does, and writes its half floats and its SDR companion alike", (_what, top, m, channels, ...size: number[]) => {
+    const [w = 97, h = 61] = size;
     const src = working(w, h, top, channels);
     const kept = Float32Array.from(src);
     const native = fitDisplayMaster(src, channels, m, 3);

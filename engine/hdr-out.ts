@@ -272,12 +272,30 @@ export function measureReach(p3: Float32Array, channels: number): number {
 export function gamutCurve(reach: number): ((s: number) => number) | null {
   if (!(reach > 1)) return null;
   const k = GAMUT_KNEE, p = GAMUT_POWER;
-  const scale = (reach - k) / (((1 - k) / (reach - k)) ** -p - 1) ** (1 / p);
+  const scale = gamutScale(reach);
   return (s) => {
     if (s <= k) return s;
     const d = (s - k) / scale;
     return k + (scale * d) / (1 + d ** p) ** (1 / p);
   };
+}
+
+/** The scale of the gamut curve that brings `reach` to the gamut's edge. */
+function gamutScale(reach: number): number {
+  const k = GAMUT_KNEE, p = GAMUT_POWER;
+  return (reach - k) / (((1 - k) / (reach - k)) ** -p - 1) ** (1 / p);
+}
+
+/**
+ * The gamut curve's factor (its saturation over the one it is given) as a float curve table: on the
+ * kernels' threads where they are built (a drag's measured reach asks for a new one on most frames).
+ */
+export function gamutTableOf(reach: number, curve: (s: number) => number, threads: number): Float32Array {
+  const addon = kernelsAddon();
+  if (!addon?.gamutTable) return floatCurveTable((s) => curve(s) / s, { from: GAMUT_KNEE, to: Infinity, below: () => 1, above: () => 1 });
+  const table = new Float32Array(0x8001);
+  addon.gamutTable(GAMUT_KNEE, GAMUT_POWER, gamutScale(reach), table, threads);
+  return table;
 }
 
 export interface DisplayMaster {
@@ -307,12 +325,12 @@ export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: Disp
   const data = new Float32Array(working.length);
   addon.copyFloats(data, working, threads);
   addon.masterMatrix(data, channels, Float64Array.from(primariesMatrix(9, 12)!.flat()), threads);
-  const figures = m.statedPeak !== null && m.statedReach !== null ? null : masterFigures(data, channels);
+  const figures = m.statedPeak !== null && m.statedReach !== null ? null : masterFigures(data, channels, threads);
   const measured = m.statedPeak ?? figures!.peak;
   const reach = m.statedReach ?? figures!.reach;
   const { headroom, limit, untouched, shownPeak } = fitOf(measured, m);
   const curve = gamutCurve(reach);
-  const gamut = curve ? keptTable(`gamut ${reach}`, () => floatCurveTable((s) => curve(s) / s, { from: GAMUT_KNEE, to: Infinity, below: () => 1, above: () => 1 })) : null;
+  const gamut = curve ? keptTable(`gamut ${reach}`, () => gamutTableOf(reach, curve, threads)) : null;
   addon.fitMaster(data, channels, gamut, GAMUT_KNEE, Float64Array.from(P3_LUMA), keptTable(`limit ${JSON.stringify(limit)}`, () => limitTable(limit)), untouched / SDR_WHITE, threads);
   return { data, channels, peakNits: Math.round(measured), reach, headroom, limit, shownPeak };
 }
@@ -344,14 +362,14 @@ function reachOfHistogram(hist: Uint32Array, counted: number): number {
 }
 
 /** A master's peak (nits) and gamut reach, measured as `measurePeakOf` and `measureReach` measure them, in one native pass. */
-function masterFigures(p3: Float32Array, channels: number): { peak: number; reach: number } {
+function masterFigures(p3: Float32Array, channels: number, threads: number): { peak: number; reach: number } {
   const addon = kernelsAddon();
   if (!addon?.masterHistograms) return { peak: measurePeakOf(p3, channels), reach: measureReach(p3, channels) };
   const n = p3.length / channels;
   const step = strideFor(n);
   const peak = new Uint32Array(PEAK_BINS);
   const reach = new Uint32Array(REACH_BINS);
-  const counted = addon.masterHistograms(p3, channels, step, SDR_WHITE, PEAK_STOPS, peak, Float64Array.from(P3_LUMA), VISIBLE, REACH_TOP, reach);
+  const counted = addon.masterHistograms(p3, channels, step, SDR_WHITE, PEAK_STOPS, peak, Float64Array.from(P3_LUMA), VISIBLE, REACH_TOP, reach, threads);
   return { peak: peakOfHistogram(peak, Math.ceil(n / step)), reach: reachOfHistogram(reach, counted) };
 }
 

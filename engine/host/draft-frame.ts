@@ -1,9 +1,13 @@
 // A draft's 8-bit frame as it travels to the window: a JPEG at 4:4:4 and quality 95 with the frame's
 // Display P3 profile, which cannot be told from the raw pixels at the loupe's size and is a tenth of
-// their bytes or less; encoded in stripes on several threads, off the host's JavaScript thread.
+// their bytes or less; encoded in stripes on several threads, off the host's JavaScript thread. A
+// half-float draft goes packed, half its bytes, with its companion as such a JPEG.
 import { availableParallelism } from "node:os";
 import { matrixProfile } from "../icc";
 import { jpegAddon } from "../native/jpeg";
+import { halfCurveTable, PACKED_HDR, PACKED_LOWEST, packHalves, type PackedRange } from "../../shared/engine/packed-frame";
+import { kernelsAddon } from "../native/kernels";
+import type { PreviewCompanion, PreviewFrame } from "../../shared/engine/protocol";
 
 export const DRAFT_QUALITY = 95;
 /** Threads a draft's encode takes at most: a 1280 px draft takes about 3 ms on 8. */
@@ -42,4 +46,32 @@ export async function encodeDraft(data: Uint8Array, width: number, height: numbe
   } catch {
     return null;
   }
+}
+
+/**
+ * A half-float draft as it travels to the window: its samples packed four bytes a pixel (the window
+ * unpacks them off its thread) and its 8-bit companion as a JPEG file where the addon is built.
+ */
+export async function packedDraft(frame: PreviewFrame, companion: PreviewCompanion | undefined): Promise<PreviewFrame> {
+  // The companion's encode runs on the addon's threads while the samples are packed here.
+  const encoding = companion ? encodeDraft(companion.data, companion.width, companion.height) : null;
+  const { data, range } = packDraft(frame.data, frame.width, frame.height);
+  const out: PreviewFrame = { ...frame, data, encoding: PACKED_HDR, range, draft: true };
+  if (companion) {
+    const jpeg = await encoding;
+    out.companion = jpeg ? { width: companion.width, height: companion.height, data: jpeg, encoding: "jpeg" } : { width: companion.width, height: companion.height, data: companion.data };
+  }
+  return out;
+}
+
+/** A half-float draft's samples packed, on the kernels' threads where they are built, else here. */
+export function packDraft(halves: Uint8Array, width: number, height: number): { data: Uint8Array; range: PackedRange } {
+  const addon = kernelsAddon();
+  if (!addon?.packDraft) return packHalves(halves, width, height);
+  const n = width * height;
+  const src = halves.byteOffset % 2 === 0 ? new Uint16Array(halves.buffer, halves.byteOffset, n * 4) : new Uint16Array(halves.slice(0, n * 8).buffer);
+  const out = new Uint32Array(n);
+  const range = new Float64Array(2);
+  addon.packDraft(src, halfCurveTable(), PACKED_LOWEST, out, range, Math.max(1, Math.min(DRAFT_THREADS, availableParallelism())));
+  return { data: new Uint8Array(out.buffer), range: { low: range[0]!, high: range[1]! } };
 }

@@ -191,6 +191,29 @@ describe("preview frames", () => {
     expect(frame.frame.companion.data).toHaveLength(1024 * 768 * 4);
   });
 
+  it("posts a half-float draft packed four bytes a pixel with its range and its companion as a JPEG, and answers without the companion; a settled one as its exact halves", async () => {
+    const halves = new Uint16Array(4 * 2 * 4).fill(0x3c00);
+    halves[0] = 0x4400; // 4.0: light above white
+    const companion = { width: 2, height: 1, data: new Uint8Array(8).fill(200) };
+    const { host, sent, answer } = hostWith(frameEngine({ output: new Uint8Array(halves.buffer), width: 4, height: 2, companion }));
+    host.handle({ kind: "port", port: 3 });
+    host.handle({ kind: "request", id: 1, method: "convert", args: [{}], cancellable: false, frame: "d-1", native: { draft: true } });
+    const drafted = (await answer(1)).result;
+    expect(drafted.output).toBeNull();
+    expect(drafted.companion).toBeUndefined();
+    host.handle({ kind: "request", id: 2, method: "convert", args: [{}], cancellable: false, frame: "f-2" });
+    expect((await answer(2)).result.companion).toMatchObject({ width: 2, height: 1 });
+    const [draft, settled] = sent.filter((m) => m.kind === "frame").map((m) => (m as { frame: Record<string, any> }).frame);
+    expect(draft).toMatchObject({ frame: "d-1", sample: "F16", encoding: "rgb10", draft: true, width: 4, height: 2 });
+    expect(draft!.data.byteLength).toBe(4 * 2 * 4);
+    // 4.0 after the extended sRGB curve.
+    expect(draft!.range.high).toBeCloseTo(1.825, 2);
+    if (jpegAddon()) expect(draft!.companion).toMatchObject({ width: 2, height: 1, encoding: "jpeg" });
+    else expect(draft!.companion).toMatchObject({ width: 2, height: 1, data: companion.data });
+    expect(settled!.encoding).toBeUndefined();
+    expect(settled!.data.byteLength).toBe(4 * 2 * 8);
+  });
+
   it("posts a frame's 8-bit pixels as soon as the engine hands them over, before it has finished, and only once", async () => {
     let finish: (value: unknown) => void = () => {};
     let early: ((p: { data: Uint8Array; width: number; height: number }) => boolean) | undefined;

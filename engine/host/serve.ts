@@ -15,7 +15,7 @@ import {
 } from "../../shared/engine/protocol";
 import { isRecord } from "../../shared/values";
 import { sdrCompanion, toRgba } from "../../shared/engine/frames";
-import { encodeDraft } from "./draft-frame";
+import { encodeDraft, packedDraft } from "./draft-frame";
 
 type Rec = Record<string, unknown>;
 /** A frame's 8-bit pixels as the engine hands them over before its answer. */
@@ -336,6 +336,11 @@ export class EngineHost {
     const frame: PreviewFrame = { frame: tag, width, height, data, sample: half ? "F16" : "U8" };
     result.output = null;
     if (!half && !companion && data.byteLength === width * height * 4) return this.postEight(port, frame, native.draft === true);
+    if (half && native.draft === true) {
+      // The window needs the draft's companion only as it comes with the frame.
+      if (companion) delete result.companion;
+      return this.sink.send({ kind: "frame", port, frame: await packedDraft(frame, companion) });
+    }
     if (companion) frame.companion = { width: companion.width, height: companion.height, data: companion.data };
     this.sink.send({ kind: "frame", port, frame });
   }

@@ -38,10 +38,12 @@ export interface KernelsAddon {
   fitMaster?(data: Float32Array, channels: number, gamut: Float32Array | null, knee: number, luma: Float64Array, limit: Float32Array, untouched: number, threads: number): void;
   /** dst ← the pixels' half floats (outChannels 3 or 4; alpha opaque where the source has none). */
   halfFrame?(src: Float32Array, channels: number, dst: Uint16Array, outChannels: number, threads: number): void;
+  gamutTable?(knee: number, power: number, scale: number, table: Float32Array, threads: number): void;
+  packDraft?(src: Uint16Array, curve: Float32Array, lowest: number, dst: Uint32Array, range: Float64Array, threads: number): void;
   /** dst (outWidth × outHeight RGBA bytes) ← a master's SDR picture: boxes averaged, toned by its brightest channel, encoded. */
   masterCompanion?(src: Float32Array, width: number, height: number, channels: number, dst: Uint8Array, outWidth: number, outHeight: number, tone: Float32Array, encode: Uint8Array, threads: number): void;
   /** A master's peak and reach histograms of every `step`-th pixel; answers how many pixels the reach counted. */
-  masterHistograms?(data: Float32Array, channels: number, step: number, white: number, peakStops: number, peak: Uint32Array, luma: Float64Array, visible: number, reachTop: number, reach: Uint32Array): number;
+  masterHistograms?(data: Float32Array, channels: number, step: number, white: number, peakStops: number, peak: Uint32Array, luma: Float64Array, visible: number, reachTop: number, reach: Uint32Array, threads?: number): number;
   /** dst[i] ← src[i] held to 0 … 1 as a 16-bit code. */
   unitCodes16?(src: Float32Array, dst: Uint16Array, threads: number): void;
   /** dst[i] ← a floatCurve's table (0x8001 entries) at src[i]. */

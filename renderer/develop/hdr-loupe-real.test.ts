@@ -130,6 +130,51 @@ describe.skipIf(!ready)("Full HDR in the loupe on the real application", () => {
     expect(await toggle.getAttribute("aria-disabled")).not.toBe("true");
   }, 120_000);
 
+  it("shows a held drag's draft above white on the canvas of half floats, with the light of the settled picture it becomes", async () => {
+    await settledHdr(page, key);
+    const slider = page.getByRole("slider", { name: "Exposure" });
+    const box = (await slider.boundingBox())!;
+    const x = box.x + box.width / 2, y = box.y + box.height - 6;
+    // The first draft on the loupe's canvas, read in the display frame it is there.
+    const caught = page.evaluate(
+      () =>
+        new Promise<{ url: string; left: number[]; right: number[] } | null>((resolve) => {
+          const w = window as unknown as { dev(): { picture: { kind: string; url: string } | null }; floatHalves(): { left: number[]; right: number[] } | null };
+          const end = Date.now() + 60_000;
+          const look = () => {
+            const p = w.dev().picture;
+            const el = document.querySelector(".loupe-picture .decoded-now[data-hdr='float16']");
+            if (p?.kind === "draft" && el?.getAttribute("data-url") === p.url) {
+              const h = w.floatHalves();
+              if (h) return resolve({ url: p.url, left: h.left, right: h.right });
+            }
+            if (Date.now() > end) return resolve(null);
+            requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    let draft: { url: string; left: number[]; right: number[] } | null;
+    try {
+      await page.mouse.move(x + box.width / 10, y);
+      draft = await caught;
+    } finally {
+      await page.mouse.up();
+    }
+    expect(draft).not.toBeNull();
+    const settled = await settledHdr(page, key);
+    expect(settled.url).not.toBe(draft!.url);
+    const halves = (await page.evaluate(() => (window as unknown as { floatHalves(): { left: number[]; right: number[] } | null }).floatHalves()))!;
+    // The draft keeps the light above white, and matches the settled picture within a draft's steps.
+    expect(Math.max(...draft!.right)).toBeGreaterThan(1.3);
+    for (const side of ["left", "right"] as const) for (let c = 0; c < 3; c++) expect(Math.abs(draft![side][c]! - halves[side][c]!)).toBeLessThan(0.03);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await until(() => page.evaluate(() => (window as unknown as { dev(): { recipe: { basic: { exposure: number } } | null } }).dev().recipe?.basic.exposure), (e) => e === 0);
+    await settledHdr(page, key);
+  }, 120_000);
+
   it("shows the SDR picture, on an ordinary canvas, once Full HDR is switched off", async () => {
     await page.getByRole("button", { name: "Full HDR" }).click();
     await until(

@@ -5,6 +5,7 @@
 // the loupe hands to its canvas as it is; frames that come raw are decoded here.
 import type { ZemoFrameMessage } from "../../bridge/api";
 import type { FloatFrame } from "../view/presenter";
+import { linearFromShown } from "../../shared/engine/packed-frame";
 
 export const FRAME_KEEP = 4;
 export const FRAME_WAIT_MS = 2000;
@@ -61,6 +62,20 @@ function decode(data: ArrayBuffer, width: number, height: number): Promise<Image
   return createImageBitmap(image);
 }
 
+/** A frame that came as its samples after the curve: the linear ones are worked out the first time they are read. */
+function lazyLinear(width: number, height: number, shown: Uint16Array): FloatFrame {
+  let linear: Uint16Array | null = null;
+  return {
+    width,
+    height,
+    shown,
+    get data() {
+      linear ??= linearFromShown(shown);
+      return linear;
+    },
+  };
+}
+
 /** Takes one frame record (as the bridge posts it) into the store. */
 export async function takeFrame(frame: ZemoFrameMessage["zemoFrame"]): Promise<void> {
   const url = `${FRAME_PREFIX}${String(frame.frame)}`;
@@ -68,11 +83,19 @@ export async function takeFrame(frame: ZemoFrameMessage["zemoFrame"]): Promise<v
   if (!(width > 0 && height > 0)) return;
   if (frame.sample === "F16") {
     const companion = frame.companion;
-    if (!(frame.data instanceof ArrayBuffer) || !companion) return;
+    const shown = frame.shown instanceof ArrayBuffer && frame.shown.byteLength >= width * height * 8 ? new Uint16Array(frame.shown, 0, width * height * 4) : null;
+    if (!(frame.data instanceof ArrayBuffer || shown) || !companion) return;
     if (!(companion.bitmap instanceof ImageBitmap) && !(companion.data instanceof ArrayBuffer)) return;
-    floats.set(url, { width, height, data: new Uint16Array(frame.data, 0, Math.floor(Math.min(frame.data.byteLength, width * height * 8) / 2)) });
+    if (frame.data instanceof ArrayBuffer) floats.set(url, { width, height, data: new Uint16Array(frame.data, 0, Math.floor(Math.min(frame.data.byteLength, width * height * 8) / 2)), ...(shown ? { shown } : {}) });
+    else if (shown) floats.set(url, lazyLinear(width, height, shown));
     try {
-      storeBitmap(url, companion.bitmap instanceof ImageBitmap ? companion.bitmap : await decode(companion.data!, companion.width, companion.height));
+      const bitmap =
+        companion.bitmap instanceof ImageBitmap
+          ? companion.bitmap
+          : companion.encoding === "jpeg"
+            ? await createImageBitmap(new Blob([companion.data!], { type: "image/jpeg" }))
+            : await decode(companion.data!, companion.width, companion.height);
+      storeBitmap(url, bitmap);
     } catch {
       floats.delete(url);
     }

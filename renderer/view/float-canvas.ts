@@ -127,7 +127,7 @@ export function presentFloat16(canvas: HTMLCanvasElement, frame: FloatFrame): bo
     const F16 = float16Array();
     const HalfImage = halfImageData();
     if (!context || !F16 || !HalfImage) return false;
-    const samples = encodedSamples(frame);
+    const samples = frame.shown ?? encodedSamples(frame);
     const image = new HalfImage(new F16(samples.buffer), frame.width, frame.height, { colorSpace: "display-p3", pixelFormat: "rgba-float16" });
     context.putImageData(image, 0, 0);
     return true;

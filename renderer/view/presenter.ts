@@ -87,6 +87,8 @@ export interface FloatFrame {
   height: number;
   /** Half floats, four a pixel. */
   data: Uint16Array;
+  /** The same after the extended sRGB curve (colour only), where they came so: what a canvas of half floats takes. */
+  shown?: Uint16Array;
 }
 
 export interface GpuPresenter {

@@ -6,6 +6,7 @@ import type { UprightTransform } from "../geometry/upright";
 import type { LensRequest } from "../lens/correction";
 import type { ConvertReport, ConvertRequest } from "./convert";
 import type { EngineErrorShape } from "./errors";
+import type { PACKED_HDR, PackedRange } from "./packed-frame";
 import type { Framing } from "./fields";
 import type {
   AnalyzeAnswer,
@@ -266,7 +267,9 @@ export function isEngineMethod(method: unknown): method is EngineMethod {
 export interface PreviewCompanion {
   width: number;
   height: number;
+  /** RGBA bytes, or with `encoding` the JPEG file that holds them. */
   data: Uint8Array;
+  encoding?: "jpeg";
 }
 
 export interface PreviewFrame {
@@ -279,9 +282,12 @@ export interface PreviewFrame {
   companion?: PreviewCompanion;
   /**
    * A draft's 8-bit pixels as a JPEG file (4:4:4, quality 95, with the frame's Display P3 profile):
-   * the window decodes it, off its thread, into the pixels the frame stands for.
+   * the window decodes it, off its thread, into the pixels the frame stands for. A half-float draft
+   * may come packed (`PACKED_HDR`, four bytes a pixel over `range`), which the window unpacks likewise.
    */
-  encoding?: "jpeg";
+  encoding?: "jpeg" | typeof PACKED_HDR;
+  /** With the packed encoding: the curve values the codes span. */
+  range?: PackedRange;
   /** The frame is a draft (the window may show it as soon as it is decoded, while the user drags). */
   draft?: true;
 }

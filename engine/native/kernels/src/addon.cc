@@ -825,6 +825,30 @@ Napi::Value HalfFrame(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
+// gamutTable(knee, power, scale, table, threads): the gamut curve's factor as a float curve table (see master.h).
+Napi::Value GamutTable(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 5 || !info[0].IsNumber() || !info[1].IsNumber() || !info[2].IsNumber() || !info[4].IsNumber()) throw Napi::TypeError::New(env, "gamutTable(knee, power, scale, table, threads)");
+  float* table = typedAt<float>(info, 3, napi_float32_array, kCurveEntries, "a curve is a Float32Array of 0x8001 entries");
+  gamutTable(info[0].As<Napi::Number>().DoubleValue(), info[1].As<Napi::Number>().DoubleValue(), info[2].As<Napi::Number>().DoubleValue(), table, info[4].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
+// packDraft(src, curve, lowest, dst, range, threads): a half-float draft packed four bytes a pixel (see master.h);
+// range (a Float64Array of 2) takes the low and high curve values the codes span.
+Napi::Value PackDraft(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 6 || !info[2].IsNumber() || !info[5].IsNumber()) throw Napi::TypeError::New(env, "packDraft(src, curve, lowest, dst, range, threads)");
+  Napi::TypedArray s = info[0].As<Napi::TypedArray>();
+  const uint16_t* src = typedAt<uint16_t>(info, 0, napi_uint16_array, 0, "a frame of halves is a Uint16Array");
+  const long n = static_cast<long>(s.ElementLength()) / 4;
+  const float* curve = typedAt<float>(info, 1, napi_float32_array, 65536, "the curve is a Float32Array of 65536 entries");
+  uint32_t* dst = typedAt<uint32_t>(info, 3, napi_uint32_array, static_cast<size_t>(n), "a packed frame is a Uint32Array of a word a pixel");
+  double* range = typedAt<double>(info, 4, napi_float64_array, 2, "the range is a Float64Array of 2");
+  packDraft(src, n, curve, info[2].As<Napi::Number>().DoubleValue(), dst, range, info[5].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
 // masterCompanion(src, width, height, channels, dst, outWidth, outHeight, tone, encode, threads): see master.h.
 Napi::Value MasterCompanion(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
@@ -886,8 +910,8 @@ Napi::Value UnitCodes16(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
-// masterHistograms(data, channels, step, white, peakTop, peak, luma, visible, reachTop, reach): the peak and
-// reach histograms of a master (see master.h); answers how many pixels the reach counted.
+// masterHistograms(data, channels, step, white, peakTop, peak, luma, visible, reachTop, reach, threads = 1): the
+// peak and reach histograms of a master (see master.h); answers how many pixels the reach counted.
 Napi::Value MasterHistograms(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   if (info.Length() < 10) throw Napi::TypeError::New(env, "masterHistograms(data, channels, step, white, peakTop, peak, luma, visible, reachTop, reach)");
@@ -905,7 +929,8 @@ Napi::Value MasterHistograms(const Napi::CallbackInfo& info) {
   const double* luma = typedAt<double>(info, 6, napi_float64_array, 3, "luma weights are 3 numbers in a Float64Array");
   double counted = 0;
   masterHistograms(data, static_cast<long>(d.ElementLength()) / ch, ch, step, info[3].As<Napi::Number>().DoubleValue(), info[4].As<Napi::Number>().DoubleValue(), peak, static_cast<int>(ph.ElementLength()), luma,
-                   info[7].As<Napi::Number>().DoubleValue(), info[8].As<Napi::Number>().DoubleValue(), reach, static_cast<int>(rh.ElementLength()), &counted);
+                   info[7].As<Napi::Number>().DoubleValue(), info[8].As<Napi::Number>().DoubleValue(), reach, static_cast<int>(rh.ElementLength()), &counted,
+                   info.Length() > 10 && info[10].IsNumber() ? info[10].As<Napi::Number>().Int32Value() : 1);
   return Napi::Number::New(env, counted);
 }
 
@@ -929,6 +954,8 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("gainMapPixels", Napi::Function::New(env, GainMapPixels));
   exports.Set("unitCodes16", Napi::Function::New(env, UnitCodes16));
   exports.Set("masterHistograms", Napi::Function::New(env, MasterHistograms));
+  exports.Set("packDraft", Napi::Function::New(env, PackDraft));
+  exports.Set("gamutTable", Napi::Function::New(env, GamutTable));
   return exports;
 }
 

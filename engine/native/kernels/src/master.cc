@@ -4,6 +4,7 @@
 #include <algorithm>
 #include <cmath>
 #include <cstring>
+#include <vector>
 
 #include "pool.h"
 
@@ -198,24 +199,133 @@ void unitCodes16(const float* src, uint16_t* dst, long n, int threads) {
 
 namespace lk {
 
-void masterHistograms(const float* data, long n, int ch, long step, double white, double peakTop, uint32_t* peak, int peakBins, const double* luma, double visible, double reachTop, uint32_t* reach, int reachBins, double* counted) {
-  double seen = 0;
-  for (long i = 0; i < n; i += step) {
-    const float* p = data + i * ch;
-    const double r = p[0], g = p[1], b = p[2];
-    // The brightest channel as the script takes it: a float's value, times the white.
-    const double top = static_cast<double>(std::max(p[0], std::max(p[1], p[2]))) * white;
-    // A bin the script would not find (a NaN, below the first) counts toward the pixels but no bin, as there.
-    const double at = top <= 0.01 ? 0 : std::floor((std::log2(top / 0.01) / peakTop) * peakBins);
-    if (at >= 0) peak[static_cast<int>(std::min(at, static_cast<double>(peakBins - 1)))]++;
-    const double y = luma[0] * r + luma[1] * g + luma[2] * b;
-    if (y < visible) continue;
-    const double s = y > 1e-6 ? (y - std::min(r, std::min(g, b))) / y : 0;
-    const double bin = std::floor((s / reachTop) * reachBins);
-    if (bin >= 0) reach[static_cast<int>(std::min(bin, static_cast<double>(reachBins - 1)))]++;
-    seen++;
+void masterHistograms(const float* data, long n, int ch, long step, double white, double peakTop, uint32_t* peak, int peakBins, const double* luma, double visible, double reachTop, uint32_t* reach, int reachBins, double* counted, int threads) {
+  // Each share counts its own run of the measured pixels into histograms of its own, added up after:
+  // counts are whole numbers, so the sum is the same in any order.
+  const long measured = n > 0 ? (n - 1) / step + 1 : 0;
+  const int shares = sharesFor(measured, 1 << 14, threads);
+  std::vector<uint32_t> peaks(static_cast<size_t>(shares) * peakBins, 0), reaches(static_cast<size_t>(shares) * reachBins, 0);
+  std::vector<double> seen(shares, 0);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = measured * share / shares, b = measured * (share + 1) / shares;
+    uint32_t* pk = peaks.data() + static_cast<size_t>(share) * peakBins;
+    uint32_t* rc = reaches.data() + static_cast<size_t>(share) * reachBins;
+    double own = 0;
+    for (long k = a; k < b; k++) {
+      const float* p = data + k * step * ch;
+      const double r = p[0], g = p[1], bl = p[2];
+      // The brightest channel as the script takes it: a float's value, times the white.
+      const double top = static_cast<double>(std::max(p[0], std::max(p[1], p[2]))) * white;
+      // A bin the script would not find (a NaN, below the first) counts toward the pixels but no bin, as there.
+      const double at = top <= 0.01 ? 0 : std::floor((std::log2(top / 0.01) / peakTop) * peakBins);
+      if (at >= 0) pk[static_cast<int>(std::min(at, static_cast<double>(peakBins - 1)))]++;
+      const double y = luma[0] * r + luma[1] * g + luma[2] * bl;
+      if (y < visible) continue;
+      const double s = y > 1e-6 ? (y - std::min(r, std::min(g, bl))) / y : 0;
+      const double bin = std::floor((s / reachTop) * reachBins);
+      if (bin >= 0) rc[static_cast<int>(std::min(bin, static_cast<double>(reachBins - 1)))]++;
+      own++;
+    }
+    seen[share] = own;
+  });
+  double total = 0;
+  for (int share = 0; share < shares; share++) {
+    for (int i = 0; i < peakBins; i++) peak[i] += peaks[static_cast<size_t>(share) * peakBins + i];
+    for (int i = 0; i < reachBins; i++) reach[i] += reaches[static_cast<size_t>(share) * reachBins + i];
+    total += seen[share];
   }
-  *counted = seen;
+  *counted = total;
+}
+
+}  // namespace lk
+
+namespace lk {
+
+namespace {
+
+/** A half float's value as the script reads it for alpha: 0 … 1 and beyond, 0 for a negative or not-a-number, 1 for infinity. */
+double alphaOfHalf(uint16_t bits) {
+  const int exponent = (bits >> 10) & 0x1f;
+  if ((bits & 0x8000) || exponent == 31) return bits == 0x7c00 ? 1 : 0;
+  const int fraction = bits & 0x3ff;
+  return exponent == 0 ? fraction * std::ldexp(1.0, -24) : (1 + fraction / 1024.0) * std::ldexp(1.0, exponent - 15);
+}
+
+/** JavaScript's Math.round: halves go up. */
+inline double roundUp(double v) { return std::floor(v + 0.5); }
+
+}  // namespace
+
+void packDraft(const uint16_t* src, long n, const float* curve, double lowest, uint32_t* dst, double* range, int threads) {
+  const int shares = sharesFor(n, 1 << 15, threads);
+  std::vector<int> positives(shares, -1), negatives(shares, -1);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    int positive = -1, negative = -1;
+    for (long i = a * 4; i < b * 4; i += 4) {
+      for (int c = 0; c < 3; c++) {
+        const int bits = src[i + c];
+        if (bits >= 0x7c00 && bits < 0x8000) continue;
+        if (bits & 0x8000) {
+          if (bits < 0xfc00 && bits > negative) negative = bits;
+        } else if (bits > positive) positive = bits;
+      }
+    }
+    positives[share] = positive;
+    negatives[share] = negative;
+  });
+  const int positive = *std::max_element(positives.begin(), positives.end());
+  const int negative = *std::max_element(negatives.begin(), negatives.end());
+  double low = negative > 0x8000 ? curve[negative] : 0;
+  double high = positive >= 0 ? curve[positive] : 1;
+  low = std::max(lowest, std::min(0.0, low));
+  if (!(high > low)) high = low + 1;
+  const double scale = 1023 / (high - low);
+  auto code = [&](uint16_t bits) -> uint32_t {
+    const double e = curve[bits];
+    if (e != e) return bits == 0x7c00 ? 1023u : 0u;
+    return static_cast<uint32_t>(std::min(1023.0, std::max(0.0, roundUp((e - low) * scale))));
+  };
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    for (long p = a; p < b; p++) {
+      const uint16_t* s = src + p * 4;
+      const uint32_t alpha = static_cast<uint32_t>(roundUp(std::min(1.0, std::max(0.0, alphaOfHalf(s[3]))) * 3));
+      dst[p] = code(s[0]) | (code(s[1]) << 10) | (code(s[2]) << 20) | (alpha << 30);
+    }
+  });
+  range[0] = low;
+  range[1] = high;
+}
+
+}  // namespace lk
+
+namespace lk {
+
+void gamutTable(double knee, double power, double scale, float* table, int threads) {
+  constexpr long kEntries = 0x8001;
+  const int shares = sharesFor(kEntries, 1 << 12, threads);
+  Pool::shared().run(shares, [&](int share) {
+    const long a = kEntries * share / shares, b = kEntries * (share + 1) / shares;
+    for (long i = a; i < b; i++) {
+      const uint32_t bits = static_cast<uint32_t>(i) << 16;
+      float raw;
+      std::memcpy(&raw, &bits, 4);
+      // As the script's float curve tables read their entries: beyond the finite floats, the largest.
+      const double s = std::isfinite(raw) ? static_cast<double>(raw) : 3.4e38;
+      if (!(s >= knee)) {
+        table[i] = 1;
+        continue;
+      }
+      if (s <= knee) {
+        table[i] = static_cast<float>(s / s);
+        continue;
+      }
+      const double d = (s - knee) / scale;
+      const double curve = knee + (scale * d) / std::pow(1 + std::pow(d, power), 1 / power);
+      table[i] = static_cast<float>(curve / s);
+    }
+  });
 }
 
 }  // namespace lk

@@ -62,8 +62,24 @@ namespace lk {
  * linear Display P3, 1.0 SDR white): peak (peakBins) of each pixel's brightest channel × `white` nits, by
  * log2 of its nits over 0.01 across `peakTop` stops (0.01 nits and below in the first bin); reach
  * (reachBins over saturations 0 … reachTop) of the pixels whose luminance (weights `luma`) is at least
- * `visible`, the count of which goes to *counted.
+ * `visible`, the count of which goes to *counted. Counted on up to `threads` threads.
  */
-void masterHistograms(const float* data, long n, int ch, long step, double white, double peakTop, uint32_t* peak, int peakBins, const double* luma, double visible, double reachTop, uint32_t* reach, int reachBins, double* counted);
+void masterHistograms(const float* data, long n, int ch, long step, double white, double peakTop, uint32_t* peak, int peakBins, const double* luma, double visible, double reachTop, uint32_t* reach, int reachBins, double* counted, int threads);
+
+/**
+ * A half-float draft (n pixels of RGBA halves) packed into one 32-bit word a pixel: each colour sample's
+ * extended sRGB curve value (`curve`, one float per half's bits, NaN where it has none) as a 10-bit code
+ * over the frame's range of them (red in bits 0–9, green 10–19, blue 20–29), alpha in thirds in 30–31.
+ * The range runs from the most negative value (no lower than `lowest`, no higher than 0) to the largest;
+ * range[0] and range[1] take it. On up to `threads` threads, the same words as the script's packing.
+ */
+void packDraft(const uint16_t* src, long n, const float* curve, double lowest, uint32_t* dst, double* range, int threads);
+
+/**
+ * The gamut curve's factor (the compressed saturation over the saturation) as a float curve table of
+ * 0x8001 entries over the floats' bits, as the script's table of it holds it: 1 below the knee, and above
+ * it knee + scale·d / (1 + d^power)^(1/power) over s, d = (s − knee) / scale. On up to `threads` threads.
+ */
+void gamutTable(double knee, double power, double scale, float* table, int threads);
 
 }  // namespace lk
