@@ -44,6 +44,7 @@ export interface TableAccess {
   listed<R = Row>(sql: string, values: readonly unknown[], extra?: readonly unknown[]): R[];
   wideRows<R>(sql: string, args: readonly unknown[]): R[];
   wideRow<R>(sql: string, args: readonly unknown[]): R | undefined;
+  wideEach<R>(sql: string, args: readonly unknown[], fn: (row: R) => void): void;
   noteChange(what: "order" | "copies" | "cameras"): void;
   noteTexts(id: number): void;
   countedChanges(what: "order" | "copies" | "cameras"): string;
@@ -92,6 +93,7 @@ export class Connection {
       listed: (sql, values, extra) => this.listed(sql, values, extra),
       wideRows: (sql, args) => this.wideRows(sql, args),
       wideRow: (sql, args) => this.wideRow(sql, args),
+      wideEach: (sql, args, fn) => this.wideEach(sql, args, fn),
       noteChange: (what) => this.noteChange(what),
       noteTexts: (id) => this.noteTexts(id),
       countedChanges: (what) => this.countedChanges(what),
@@ -125,6 +127,15 @@ export class Connection {
     const { statement, make } = this.wide(sql);
     const array = statement.get(...args) as unknown[] | undefined;
     return array === undefined ? undefined : (make(array) as R);
+  }
+
+  /**
+   * The rows of a query over the many columns of photos, as `wideRows` builds them, handed to `fn` one at
+   * a time as they are read: a reading of every photo keeps no row beyond its turn.
+   */
+  protected wideEach<R>(sql: string, args: readonly unknown[], fn: (row: R) => void): void {
+    const { statement, make } = this.wide(sql);
+    for (const array of statement.iterate(...args) as IterableIterator<unknown[]>) fn(make(array) as R);
   }
 
   private wide(sql: string): WideStatement {

@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { numberOrNull, textOrNull } from "../../shared/values";
 import type { CopyRow, PhotoRow } from "../db/rows";
+import type { ItemRow } from "../db/items";
 import type { IndexContext } from "./context";
 
 export type { CameraInfo, LibraryItem, LibrarySource } from "../../shared/library/items";
@@ -22,7 +23,7 @@ export { keyOf as keyOfItem } from "../../shared/history/keys";
 import { keyOf as keyOfItem } from "../../shared/history/keys";
 
 /** The text that names one version of a photo's file. */
-export const versionText = (row: Pick<PhotoRow, "path" | "mtime" | "size">): string => `${row.path}:${row.mtime}:${row.size}`;
+export const versionText = (row: Pick<ItemRow, "path" | "mtime" | "size">): string => `${row.path}:${row.mtime}:${row.size}`;
 
 function readCamera(json: unknown): CameraInfo {
   if (typeof json !== "string") return { ...EMPTY_CAMERA };
@@ -67,7 +68,7 @@ export class ItemOps {
     };
   }
 
-  itemFrom(row: PhotoRow, copy: CopyRow | null, ctx: ListingContext): LibraryItem {
+  itemFrom(row: ItemRow, copy: CopyRow | null, ctx: ListingContext): LibraryItem {
     const thumbPath = copy ? copy.thumb_path : row.thumb_path;
     const thumbKey = copy ? copy.thumb_key : row.thumb_key;
     let gone = ctx.folderGone.get(row.folder);
@@ -136,8 +137,38 @@ export class ItemOps {
     return this.itemsOf(this.ctx.store.photosIn(folder));
   }
 
+  /**
+   * Every item of the library, in the listing's order (folder then name, each photo followed by its
+   * copies), without thumbnails. The rows are read along the table and each item put in its place by
+   * the listing order read beside them, in one reading; keywords, copies and stack sizes come whole.
+   */
   allItems(): LibraryItem[] {
-    return this.itemsOf(this.ctx.store.allPhotos(), undefined, true);
+    const { store } = this.ctx;
+    return store.tx(() => {
+      const ctx: ListingContext = { keywords: store.allKeywordLists(), stackSizes: store.allStackSizes(), folderGone: new Map(), bare: true };
+      const copies = store.allCopyLists();
+      const order = store.listingOrder();
+      const place = new Map<number, number>();
+      for (let i = 0; i < order.length; i++) place.set(order[i]!, i);
+      const photos = new Array<LibraryItem | undefined>(order.length);
+      const copyItems = new Map<number, LibraryItem[]>();
+      store.eachItemRow((row) => {
+        const at = place.get(row.id);
+        if (at === undefined) return;
+        photos[at] = this.itemFrom(row, null, ctx);
+        const list = copies.get(row.id);
+        if (list) copyItems.set(at, list.map((copy) => this.itemFrom(row, copy, ctx)));
+      });
+      const items: LibraryItem[] = [];
+      for (let i = 0; i < photos.length; i++) {
+        const photo = photos[i];
+        if (photo === undefined) continue;
+        items.push(photo);
+        const list = copyItems.get(i);
+        if (list) for (const item of list) items.push(item);
+      }
+      return items;
+    });
   }
 
   item(key: string): LibraryItem | undefined {
