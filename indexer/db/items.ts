@@ -41,13 +41,17 @@ export class ItemTables extends Subject {
       this.prepare("SELECT path FROM photo_keywords ORDER BY photo_id, path").pluck(true).all() as string[],
     ]);
     const lists = new Map<number, string[]>();
+    // A keyword named by many photos is one text shared by all their lists.
+    const texts = new Map<string, string>();
     let last = -1;
     let list: string[] = [];
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i]!;
-      if (id === last) list.push(paths[i]!);
+      let path = texts.get(paths[i]!);
+      if (path === undefined) texts.set(paths[i]!, (path = paths[i]!));
+      if (id === last) list.push(path);
       else {
-        list = [paths[i]!];
+        list = [path];
         lists.set(id, list);
         last = id;
       }

@@ -88,6 +88,44 @@ describe("every item of the library", () => {
     expect(within.map((i) => i.name)).toEqual(["0.jpg", "00.jpg", "2.jpg", "2.jpg", "3.jpg"]);
   });
 
+  it("marks the photos that failed to read, this run or before, and their HDR kind, for the file's present version alone", async () => {
+    const dir = folderWith("shoot", ["now.jpg", "before.jpg", "changed.jpg", "hdr.jpg", "old-hdr.jpg", "plain.jpg"]);
+    await service.folders.rescan(dir, false);
+    const { store, marks } = service;
+    const id = (name: string) => idOf(join(dir, name));
+    for (const name of ["now.jpg", "before.jpg", "changed.jpg"]) marks.markFailed(id(name), "broken");
+    // Failed this run only: the row no longer says so. Failed before: only the row says so.
+    store.setFailed(id("now.jpg"), null, null);
+    for (const name of ["before.jpg", "changed.jpg"]) marks.failures.delete(`${join(dir, name)}:${store.photo(id(name))!.mtime}:${store.photo(id(name))!.size}`);
+    marks.setHdr(id("hdr.jpg"), "gainmap");
+    marks.setHdr(id("old-hdr.jpg"), "pq");
+    // The file changed since its failure or its HDR kind was read: neither holds for it now.
+    for (const name of ["changed.jpg", "old-hdr.jpg"]) writeFileSync(join(dir, name), `other bytes of ${name}, longer`);
+    await service.folders.rescan(dir, false);
+    const items = service.itemOps.allItems();
+    const of = (name: string) => items.find((i) => i.name === name)!;
+    expect(items.map((i) => [i.name, i.unreadable, i.hdr])).toEqual([
+      ["before.jpg", true, undefined],
+      ["changed.jpg", false, undefined],
+      ["hdr.jpg", false, "gainmap"],
+      ["now.jpg", true, undefined],
+      ["old-hdr.jpg", false, undefined],
+      ["plain.jpg", false, undefined],
+    ]);
+    expect("hdr" in of("plain.jpg")).toBe(false);
+    expect(items).toEqual(rowByRow());
+    // With no failure of this run, what the rows hold still holds.
+    marks.failures.clear();
+    expect(service.itemOps.allItems().map((i) => [i.name, i.unreadable, i.hdr])).toEqual([
+      ["before.jpg", true, undefined],
+      ["changed.jpg", false, undefined],
+      ["hdr.jpg", false, "gainmap"],
+      ["now.jpg", false, undefined],
+      ["old-hdr.jpg", false, undefined],
+      ["plain.jpg", false, undefined],
+    ]);
+  });
+
   it("is empty for an empty library", () => {
     expect(service.itemOps.allItems()).toEqual([]);
   });

@@ -11,7 +11,10 @@ import type { CameraInfo, FileProblem, LibraryItem } from "../../shared/library/
 export interface ListingContext {
   keywords: Map<number, string[]>;
   stackSizes: Map<string, number>;
-  folderGone: Map<string, boolean>;
+  /** Each folder's one text and whether it is gone. */
+  folders: Map<string, { folder: string; gone: boolean }>;
+  /** Texts shared by the items of the listing, one of each. */
+  texts: Map<string, string>;
   bare: boolean;
 }
 
@@ -25,12 +28,21 @@ import { keyOf as keyOfItem } from "../../shared/history/keys";
 /** The text that names one version of a photo's file. */
 export const versionText = (row: Pick<ItemRow, "path" | "mtime" | "size">): string => `${row.path}:${row.mtime}:${row.size}`;
 
-function readCamera(json: unknown): CameraInfo {
+/** One text for all equal ones of a listing: a library's thousands of items then keep a few copies of each camera and folder name. */
+function shared(texts: Map<string, string>, text: string | null): string | null {
+  if (text === null) return null;
+  const kept = texts.get(text);
+  if (kept !== undefined) return kept;
+  texts.set(text, text);
+  return text;
+}
+
+function readCamera(json: unknown, texts: Map<string, string>): CameraInfo {
   if (typeof json !== "string") return { ...EMPTY_CAMERA };
   try {
     const c = JSON.parse(json) as Record<string, unknown>;
     return {
-      make: textOrNull(c.make), model: textOrNull(c.model), lens: textOrNull(c.lens), iso: numberOrNull(c.iso), exposureTime: numberOrNull(c.exposureTime),
+      make: shared(texts, textOrNull(c.make)), model: shared(texts, textOrNull(c.model)), lens: shared(texts, textOrNull(c.lens)), iso: numberOrNull(c.iso), exposureTime: numberOrNull(c.exposureTime),
       fNumber: numberOrNull(c.fNumber), focalLength: numberOrNull(c.focalLength), capturedAt: textOrNull(c.capturedAt),
       gps: c.gps !== null && typeof c.gps === "object" ? (c.gps as Record<string, unknown>) : null,
     };
@@ -44,6 +56,8 @@ export interface ItemHooks {
   thumbUrl(path: string, version: string): string;
   /** Versions of files that failed to read during this run. */
   failedNow(version: string): boolean;
+  /** Whether any file failed to read during this run: while none has, no item looks its version up. */
+  anyFailedNow(): boolean;
   /** The photo's project, sidecar or XMP files that could not be used as they are. */
   problemsOf(photoId: number): FileProblem[];
   /** The search words of a photo's stored names, or none. */
@@ -63,7 +77,8 @@ export class ItemOps {
     return {
       keywords: store.keywordsFor(ids),
       stackSizes: stackIds.length > 0 ? store.stackSizes(stackIds) : new Map(),
-      folderGone: new Map(),
+      folders: new Map(),
+      texts: new Map(),
       bare,
     };
   }
@@ -71,12 +86,13 @@ export class ItemOps {
   itemFrom(row: ItemRow, copy: CopyRow | null, ctx: ListingContext): LibraryItem {
     const thumbPath = copy ? copy.thumb_path : row.thumb_path;
     const thumbKey = copy ? copy.thumb_key : row.thumb_key;
-    let gone = ctx.folderGone.get(row.folder);
-    if (gone === undefined) {
-      gone = !existsSync(row.folder);
-      ctx.folderGone.set(row.folder, gone);
+    let folder = ctx.folders.get(row.folder);
+    if (folder === undefined) {
+      folder = { folder: row.folder, gone: !existsSync(row.folder) };
+      ctx.folders.set(row.folder, folder);
     }
-    const version = versionText(row);
+    // The version is looked for only where it could be found: most photos never failed nor had their HDR read.
+    const version = row.failed_key != null || row.hdr_key != null || this.hooks.anyFailedNow() ? versionText(row) : null;
     const stackId = typeof row.stack_id === "string" && row.stack_id !== "" ? row.stack_id : null;
     const item: LibraryItem = {
       key: keyOfItem(row.id, copy ? copy.copy_id : null),
@@ -85,7 +101,7 @@ export class ItemOps {
       copyName: copy ? copy.name : null,
       path: row.path,
       name: row.name,
-      ext: row.ext,
+      ext: shared(ctx.texts, row.ext)!,
       size: row.size,
       mtime: row.mtime,
       added: row.added ?? row.mtime,
@@ -96,18 +112,18 @@ export class ItemOps {
       edited: (copy ?? row).edited === 1,
       legacy: Number((copy ?? row).legacy ?? 0),
       thumbUrl: !ctx.bare && thumbPath && existsSync(thumbPath) ? this.hooks.thumbUrl(thumbPath, thumbKey ?? "") : null,
-      unreadable: this.hooks.failedNow(version) || row.failed_key === version,
-      camera: readCamera(row.camera_json),
-      folder: row.folder,
+      unreadable: version !== null && (this.hooks.failedNow(version) || row.failed_key === version),
+      camera: readCamera(row.camera_json, ctx.texts),
+      folder: folder.folder,
       title: (row.title as string | null) ?? null,
       caption: (row.caption as string | null) ?? null,
       copyright: (row.copyright as string | null) ?? null,
       keywords: ctx.keywords.get(row.id) ?? [],
       stack: stackId ? { id: stackId, position: Number(row.stack_pos ?? 0), size: ctx.stackSizes.get(stackId) ?? 1 } : null,
-      offline: gone,
+      offline: folder.gone,
       project: (row.project_path as string | null) ?? null,
     };
-    if (row.hdr_key === version) item.hdr = row.hdr === "" || row.hdr === null ? null : (row.hdr as string);
+    if (version !== null && row.hdr_key === version) item.hdr = row.hdr === "" || row.hdr === null ? null : (row.hdr as string);
     const names = row.names ? this.hooks.namesOf(row.names) : undefined;
     if (names) item.names = names;
     const problems = this.hooks.problemsOf(row.id);
@@ -145,7 +161,7 @@ export class ItemOps {
   allItems(): LibraryItem[] {
     const { store } = this.ctx;
     return store.tx(() => {
-      const ctx: ListingContext = { keywords: store.allKeywordLists(), stackSizes: store.allStackSizes(), folderGone: new Map(), bare: true };
+      const ctx: ListingContext = { keywords: store.allKeywordLists(), stackSizes: store.allStackSizes(), folders: new Map(), texts: new Map(), bare: true };
       const copies = store.allCopyLists();
       const order = store.listingOrder();
       const place = new Map<number, number>();
