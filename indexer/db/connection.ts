@@ -9,6 +9,13 @@ import { Nesting } from "./nested";
 
 /** A list of values given as one JSON array parameter, for `listed`. */
 export const LISTED = "(SELECT value FROM json_each(?))";
+/**
+ * How much of the database the connection keeps in its own page cache, in KiB. The photos table of a
+ * library of 50,000 photos and the indexes a listing walks fit whole: a listing of thousands of photos
+ * then reads no page from the file again, where the default 2 MiB held a small library alone, and every
+ * listing of a large one grew faster than the library. Pages are taken only as they are read.
+ */
+export const PAGE_CACHE_KIB = 65_536;
 /** From how many photos a listing reads them along an index or a whole table rather than looking each up. */
 export const WALK_FROM = 1000;
 

@@ -10,7 +10,7 @@ import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import { makePrivateFolder, preparePrivateFile, PRIVATE_FILE_MODE, tighten } from "../../platform/node/private";
 import type { Database } from "better-sqlite3";
-import { Connection, type StoreOptions } from "./connection";
+import { Connection, PAGE_CACHE_KIB, type StoreOptions } from "./connection";
 import { FolderTables } from "./folders";
 import { PhotoTables } from "./photos";
 import { ListingTables } from "./listing";
@@ -49,6 +49,7 @@ export class Store extends Connection {
 
   private constructor(db: Database, options: StoreOptions, newer: boolean) {
     super(db, options, newer);
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     const on = this.tableAccess();
     this.folderTables = new FolderTables(on);
     this.photoTables = new PhotoTables(on);
@@ -384,6 +385,10 @@ export class Store extends Connection {
 
   eachItemRow(...args: Parameters<ItemTables["eachItemRow"]>): ReturnType<ItemTables["eachItemRow"]> {
     return this.itemTables.eachItemRow(...args);
+  }
+
+  itemRowsWithIds(...args: Parameters<ItemTables["itemRowsWithIds"]>): ReturnType<ItemTables["itemRowsWithIds"]> {
+    return this.itemTables.itemRowsWithIds(...args);
   }
 
   listingOrder(...args: Parameters<ItemTables["listingOrder"]>): ReturnType<ItemTables["listingOrder"]> {
