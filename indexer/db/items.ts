@@ -3,6 +3,7 @@
 // grouped query each. Nothing is looked up per photo and no list of ids is sent, so the reading grows
 // with the library and no faster.
 import type { CopyRow, PhotoRow } from "./rows";
+import { LISTED } from "./connection";
 import { Subject } from "./subject";
 
 /** The columns of photos an item is built from. */
@@ -26,6 +27,11 @@ export class ItemTables extends Subject {
    */
   eachItemRow(fn: (row: ItemRow) => void): void {
     this.wideEach<ItemRow>(ITEM_ROWS, [], fn);
+  }
+
+  /** The item columns of these photo ids, in no particular order; ids the index does not know give none. */
+  itemRowsWithIds(ids: readonly number[]): ItemRow[] {
+    return ids.length === 0 ? [] : this.wideRows<ItemRow>(`${ITEM_ROWS} WHERE id IN ${LISTED}`, [JSON.stringify(ids)]);
   }
 
   /** The ids of all photos in the listing's order, folder then name, read along the index that holds it. */

@@ -70,7 +70,7 @@ export class ItemOps {
     private readonly hooks: ItemHooks,
   ) {}
 
-  contextFor(rows: readonly PhotoRow[], bare = false): ListingContext {
+  contextFor(rows: readonly ItemRow[], bare = false): ListingContext {
     const { store } = this.ctx;
     const ids = rows.map((r) => r.id);
     const stackIds = [...new Set(rows.map((r) => r.stack_id).filter((s): s is string => typeof s === "string" && s !== ""))];
@@ -208,7 +208,7 @@ export class ItemOps {
   itemsFor(keys: readonly string[], markMissing = true): (LibraryItem | undefined)[] {
     const parsed = keys.map((k) => parseItemKey(k));
     const ids = [...new Set(parsed.filter((p) => p !== null).map((p) => p.photoId))];
-    const rows = this.ctx.store.photosWithIds(ids);
+    const rows = this.ctx.store.itemRowsWithIds(ids);
     const byId = new Map(rows.map((r) => [r.id, r]));
     const ctx = this.contextFor(rows);
     const copies = new Map<string, CopyRow>();
