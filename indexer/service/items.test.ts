@@ -86,6 +86,12 @@ describe("every item of the library", () => {
       return service.itemOps.allItems();
     });
     expect(within.map((i) => i.name)).toEqual(["0.jpg", "00.jpg", "2.jpg", "2.jpg", "3.jpg"]);
+    // Ids far apart (a library whose photos came and went by the thousand) are placed all the same.
+    store.prepare("UPDATE photos SET id = 900000 WHERE id = ?").run(idOf(join(dir, "3.jpg")));
+    expect(service.itemOps.allItems().map((i) => [i.name, i.photoId])).toEqual([
+      ["0.jpg", idOf(join(dir, "0.jpg"))], ["00.jpg", idOf(join(dir, "00.jpg"))], ["2.jpg", idOf(join(dir, "2.jpg"))], ["2.jpg", idOf(join(dir, "2.jpg"))], ["3.jpg", 900000],
+    ]);
+    expect(service.itemOps.allItems()).toEqual(rowByRow());
   });
 
   it("marks the photos that failed to read, this run or before, and their HDR kind, for the file's present version alone", async () => {

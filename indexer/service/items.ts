@@ -164,13 +164,12 @@ export class ItemOps {
       const ctx: ListingContext = { keywords: store.allKeywordLists(), stackSizes: store.allStackSizes(), folders: new Map(), texts: new Map(), bare: true };
       const copies = store.allCopyLists();
       const order = store.listingOrder();
-      const place = new Map<number, number>();
-      for (let i = 0; i < order.length; i++) place.set(order[i]!, i);
+      const place = placesOf(order);
       const photos = new Array<LibraryItem | undefined>(order.length);
       const copyItems = new Map<number, LibraryItem[]>();
       store.eachItemRow((row) => {
-        const at = place.get(row.id);
-        if (at === undefined) return;
+        const at = place(row.id);
+        if (at < 0) return;
         photos[at] = this.itemFrom(row, null, ctx);
         const list = copies.get(row.id);
         if (list) copyItems.set(at, list.map((copy) => this.itemFrom(row, copy, ctx)));
@@ -241,6 +240,23 @@ export class ItemOps {
     }
     return items;
   }
+}
+
+/**
+ * Where each id of a listing order stands in it (-1 where it is not). Ids of a library are mostly all the
+ * numbers up to the highest: then a table by id, else a map.
+ */
+function placesOf(order: readonly number[]): (id: number) => number {
+  let top = 0;
+  for (const id of order) if (id > top) top = id;
+  if (top <= 4 * order.length + 1024 && order.every((id) => Number.isInteger(id) && id >= 0)) {
+    const table = new Int32Array(top + 1).fill(-1);
+    for (let i = 0; i < order.length; i++) table[order[i]!] = i;
+    return (id) => (Number.isInteger(id) && id >= 0 && id <= top ? table[id]! : -1);
+  }
+  const map = new Map<number, number>();
+  for (let i = 0; i < order.length; i++) map.set(order[i]!, i);
+  return (id) => map.get(id) ?? -1;
 }
 
 /** Reads an item key: a positive photo id in decimal, optionally a colon and a safe copy id. */
