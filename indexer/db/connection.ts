@@ -22,12 +22,19 @@ export const WALK_FROM = 1000;
 interface WideStatement {
   statement: Statement;
   make: (values: unknown[]) => Row;
+  fill: (row: Row, values: unknown[]) => Row;
 }
 
 /** A function that builds a row object from the values of the named columns, in their order. */
 function rowMaker(names: readonly string[]): (values: unknown[]) => Row {
   const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(", ");
   return new Function("v", `return { ${fields} };`) as (values: unknown[]) => Row;
+}
+
+/** A function that sets the named columns of a row object made by `rowMaker` to new values, in place. */
+function rowFiller(names: readonly string[]): (row: Row, values: unknown[]) => Row {
+  const fields = names.map((name, i) => `r[${JSON.stringify(name)}] = v[${i}];`).join(" ");
+  return new Function("r", "v", `${fields} return r;`) as (row: Row, values: unknown[]) => Row;
 }
 
 export interface StoreOptions {
@@ -137,12 +144,14 @@ export class Connection {
   }
 
   /**
-   * The rows of a query over the many columns of photos, as `wideRows` builds them, handed to `fn` one at
-   * a time as they are read: a reading of every photo keeps no row beyond its turn.
+   * The rows of a query over the many columns of photos, handed to `fn` one at a time as they are read.
+   * Every call is given the same row object, its values set anew: `fn` reads it and keeps none of it, so
+   * that a reading of every photo makes no object per row.
    */
   protected wideEach<R>(sql: string, args: readonly unknown[], fn: (row: R) => void): void {
-    const { statement, make } = this.wide(sql);
-    for (const array of statement.iterate(...args) as IterableIterator<unknown[]>) fn(make(array) as R);
+    const { statement, make, fill } = this.wide(sql);
+    let row: Row | undefined;
+    for (const array of statement.iterate(...args) as IterableIterator<unknown[]>) fn((row === undefined ? (row = make(array)) : fill(row, array)) as R);
   }
 
   private wide(sql: string): WideStatement {
@@ -150,7 +159,7 @@ export class Connection {
     if (!entry) {
       const statement = this.db.prepare(sql).raw(true);
       const names = statement.columns().map((c) => c.name);
-      entry = { statement, make: rowMaker(names) };
+      entry = { statement, make: rowMaker(names), fill: rowFiller(names) };
       this.wideStatements.set(sql, entry);
     }
     return entry;

@@ -21,9 +21,10 @@ const ITEM_ROWS = `SELECT ${ITEM_COLUMNS.join(", ")} FROM photos`;
 
 export class ItemTables extends Subject {
   /**
-   * Every photo's item columns, handed to `fn` one row at a time in the table's own order, so that no row
-   * outlives its turn. Read inside a transaction, with `listingOrder` in the same one, they agree. The
-   * connection is busy until the last row: `fn` runs no statement of its own.
+   * Every photo's item columns, handed to `fn` one row at a time in the table's own order, each in the
+   * same object set anew: `fn` keeps nothing of it but its values. Read inside a transaction, with
+   * `listingOrder` in the same one, they agree. The connection is busy until the last row: `fn` runs no
+   * statement of its own.
    */
   eachItemRow(fn: (row: ItemRow) => void): void {
     this.wideEach<ItemRow>(ITEM_ROWS, [], fn);
