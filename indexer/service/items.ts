@@ -164,24 +164,26 @@ export class ItemOps {
       const ctx: ListingContext = { keywords: store.allKeywordLists(), stackSizes: store.allStackSizes(), folders: new Map(), texts: new Map(), bare: true };
       const copies = store.allCopyLists();
       const order = store.listingOrder();
+      // Each photo's place in the answer: after every photo before it in the listing order and their copies.
       const place = placesOf(order);
-      const photos = new Array<LibraryItem | undefined>(order.length);
-      const copyItems = new Map<number, LibraryItem[]>();
-      store.eachItemRow((row) => {
-        const at = place(row.id);
-        if (at < 0) return;
-        photos[at] = this.itemFrom(row, null, ctx);
-        const list = copies.get(row.id);
-        if (list) copyItems.set(at, list.map((copy) => this.itemFrom(row, copy, ctx)));
-      });
-      const items: LibraryItem[] = [];
-      for (let i = 0; i < photos.length; i++) {
-        const photo = photos[i];
-        if (photo === undefined) continue;
-        items.push(photo);
-        const list = copyItems.get(i);
-        if (list) for (const item of list) items.push(item);
+      const starts = new Int32Array(order.length);
+      let total = 0;
+      for (let i = 0; i < order.length; i++) {
+        starts[i] = total;
+        total += 1 + (copies.get(order[i]!)?.length ?? 0);
       }
+      const items = new Array<LibraryItem>(total);
+      let placed = 0;
+      store.eachItemRow((row) => {
+        const i = place(row.id);
+        if (i < 0) return;
+        let at = starts[i]!;
+        items[at++] = this.itemFrom(row, null, ctx);
+        for (const copy of copies.get(row.id) ?? []) items[at++] = this.itemFrom(row, copy, ctx);
+        placed = placed + at - starts[i]!;
+      });
+      // Read in one transaction, the rows and the order agree: a place left empty is never expected.
+      if (placed < total) return items.filter((item) => item !== undefined);
       return items;
     });
   }
