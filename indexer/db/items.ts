@@ -14,20 +14,23 @@ export const ITEM_COLUMNS = [
 ] as const;
 
 /** A photo's row as far as its items read it: a whole row of photos is one too. */
-export type ItemRow = Pick<PhotoRow, "id" | "path" | "folder" | "name" | "ext" | "size" | "mtime" | "added" | "is_raw" | "rating" | "flag" | "label" | "edited" | "thumb_path" | "thumb_key"> &
+export type ItemRow = Pick<PhotoRow, "id" | "path" | "folder" | "name" | "ext" | "size" | "mtime" | "added" | "is_raw" | "rating" | "flag" | "label" | "edited"> &
+  Partial<Pick<PhotoRow, "thumb_path" | "thumb_key">> &
   Partial<Record<"legacy" | "failed_key" | "camera_json" | "title" | "caption" | "copyright" | "stack_id" | "stack_pos" | "project_path" | "hdr" | "hdr_key" | "names", unknown>>;
 
 const ITEM_ROWS = `SELECT ${ITEM_COLUMNS.join(", ")} FROM photos`;
+/** The same without the thumbnail's columns, for items listed without thumbnails. */
+const BARE_ITEM_ROWS = `SELECT ${ITEM_COLUMNS.filter((c) => c !== "thumb_path" && c !== "thumb_key").join(", ")} FROM photos`;
 
 export class ItemTables extends Subject {
   /**
    * Every photo's item columns, handed to `fn` one row at a time in the table's own order, each in the
    * same object set anew: `fn` keeps nothing of it but its values. Read inside a transaction, with
    * `listingOrder` in the same one, they agree. The connection is busy until the last row: `fn` runs no
-   * statement of its own.
+   * statement of its own. Without `thumbs`, the thumbnail's columns are left unread.
    */
-  eachItemRow(fn: (row: ItemRow) => void): void {
-    this.wideEach<ItemRow>(ITEM_ROWS, [], fn);
+  eachItemRow(fn: (row: ItemRow) => void, thumbs = true): void {
+    this.wideEach<ItemRow>(thumbs ? ITEM_ROWS : BARE_ITEM_ROWS, [], fn);
   }
 
   /** The item columns of these photo ids, in no particular order; ids the index does not know give none. */

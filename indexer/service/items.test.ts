@@ -68,6 +68,14 @@ describe("every item of the library", () => {
     expect(items.find((i) => i.name === "e.jpg")).toMatchObject({ rating: 5, flag: "reject", label: "blue" });
     expect(items.map((i) => i.offline)).toEqual([false, false, false, false, false, true, false, false]);
     expect(items.every((i) => i.thumbUrl === null)).toBe(true);
+    // Listed without thumbnails even where one is made; asked by key, the item has it.
+    const thumb = join(root, "thumb.jpg");
+    writeFileSync(thumb, "thumbnail bytes");
+    store.setThumb(c, null, thumb, "k1");
+    store.setThumb(c, "v1", thumb, "k2");
+    expect(service.itemOps.allItems().slice(0, 3).map((i) => i.thumbUrl)).toEqual([null, null, null]);
+    expect(service.itemOps.itemsFor([String(c), `${c}:v1`]).map((i) => i?.thumbUrl)).toEqual([expect.stringContaining("k1"), expect.stringContaining("k2")]);
+    expect(service.itemOps.allItems()).toEqual(rowByRow());
     expect(items).toEqual(rowByRow());
   });
 

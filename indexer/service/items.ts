@@ -181,7 +181,7 @@ export class ItemOps {
         items[at++] = this.itemFrom(row, null, ctx);
         for (const copy of copies.get(row.id) ?? []) items[at++] = this.itemFrom(row, copy, ctx);
         placed = placed + at - starts[i]!;
-      });
+      }, false);
       // Read in one transaction, the rows and the order agree: a place left empty is never expected.
       if (placed < total) return items.filter((item) => item !== undefined);
       return items;
