@@ -59,7 +59,7 @@ export interface ItemHooks {
   /** Whether any file failed to read during this run: while none has, no item looks its version up. */
   anyFailedNow(): boolean;
   /** The photo's project, sidecar or XMP files that could not be used as they are. */
-  problemsOf(photoId: number): FileProblem[];
+  problemsOf(photoId: number): readonly FileProblem[];
   /** The search words of a photo's stored names, or none. */
   namesOf(json: unknown): string[] | undefined;
 }
@@ -127,7 +127,7 @@ export class ItemOps {
     const names = row.names ? this.hooks.namesOf(row.names) : undefined;
     if (names) item.names = names;
     const problems = this.hooks.problemsOf(row.id);
-    if (problems.length > 0) item.problems = problems;
+    if (problems.length > 0) item.problems = [...problems];
     return item;
   }
 
