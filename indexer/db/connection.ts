@@ -9,18 +9,32 @@ import { Nesting } from "./nested";
 
 /** A list of values given as one JSON array parameter, for `listed`. */
 export const LISTED = "(SELECT value FROM json_each(?))";
+/**
+ * How much of the database the connection keeps in its own page cache, in KiB. The photos table of a
+ * library of 50,000 photos and the indexes a listing walks fit whole: a listing of thousands of photos
+ * then reads no page from the file again, where the default 2 MiB held a small library alone, and every
+ * listing of a large one grew faster than the library. Pages are taken only as they are read.
+ */
+export const PAGE_CACHE_KIB = 65_536;
 /** From how many photos a listing reads them along an index or a whole table rather than looking each up. */
 export const WALK_FROM = 1000;
 
 interface WideStatement {
   statement: Statement;
   make: (values: unknown[]) => Row;
+  fill: (row: Row, values: unknown[]) => Row;
 }
 
 /** A function that builds a row object from the values of the named columns, in their order. */
 function rowMaker(names: readonly string[]): (values: unknown[]) => Row {
   const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(", ");
   return new Function("v", `return { ${fields} };`) as (values: unknown[]) => Row;
+}
+
+/** A function that sets the named columns of a row object made by `rowMaker` to new values, in place. */
+function rowFiller(names: readonly string[]): (row: Row, values: unknown[]) => Row {
+  const fields = names.map((name, i) => `r[${JSON.stringify(name)}] = v[${i}];`).join(" ");
+  return new Function("r", "v", `${fields} return r;`) as (row: Row, values: unknown[]) => Row;
 }
 
 export interface StoreOptions {
@@ -44,6 +58,7 @@ export interface TableAccess {
   listed<R = Row>(sql: string, values: readonly unknown[], extra?: readonly unknown[]): R[];
   wideRows<R>(sql: string, args: readonly unknown[]): R[];
   wideRow<R>(sql: string, args: readonly unknown[]): R | undefined;
+  wideEach<R>(sql: string, args: readonly unknown[], fn: (row: R) => void): void;
   noteChange(what: "order" | "copies" | "cameras"): void;
   noteTexts(id: number): void;
   countedChanges(what: "order" | "copies" | "cameras"): string;
@@ -92,6 +107,7 @@ export class Connection {
       listed: (sql, values, extra) => this.listed(sql, values, extra),
       wideRows: (sql, args) => this.wideRows(sql, args),
       wideRow: (sql, args) => this.wideRow(sql, args),
+      wideEach: (sql, args, fn) => this.wideEach(sql, args, fn),
       noteChange: (what) => this.noteChange(what),
       noteTexts: (id) => this.noteTexts(id),
       countedChanges: (what) => this.countedChanges(what),
@@ -127,12 +143,23 @@ export class Connection {
     return array === undefined ? undefined : (make(array) as R);
   }
 
+  /**
+   * The rows of a query over the many columns of photos, handed to `fn` one at a time as they are read.
+   * Every call is given the same row object, its values set anew: `fn` reads it and keeps none of it, so
+   * that a reading of every photo makes no object per row.
+   */
+  protected wideEach<R>(sql: string, args: readonly unknown[], fn: (row: R) => void): void {
+    const { statement, make, fill } = this.wide(sql);
+    let row: Row | undefined;
+    for (const array of statement.iterate(...args) as IterableIterator<unknown[]>) fn((row === undefined ? (row = make(array)) : fill(row, array)) as R);
+  }
+
   private wide(sql: string): WideStatement {
     let entry = this.wideStatements.get(sql);
     if (!entry) {
       const statement = this.db.prepare(sql).raw(true);
       const names = statement.columns().map((c) => c.name);
-      entry = { statement, make: rowMaker(names) };
+      entry = { statement, make: rowMaker(names), fill: rowFiller(names) };
       this.wideStatements.set(sql, entry);
     }
     return entry;

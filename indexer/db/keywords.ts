@@ -19,7 +19,7 @@ export class KeywordTables extends Subject {
 
   keywordsFor(ids: readonly number[]): Map<number, string[]> {
     const map = new Map<number, string[]>();
-    const rows = this.listed<{ photo_id: number; path: string }>(`SELECT photo_id, path FROM photo_keywords WHERE photo_id IN ${LISTED} ORDER BY path`, ids);
+    const rows = this.listed<{ photo_id: number; path: string }>(`SELECT photo_id, path FROM photo_keywords WHERE photo_id IN ${LISTED} ORDER BY photo_id, path`, ids);
     for (const row of rows) {
       const list = map.get(row.photo_id);
       if (list) list.push(row.path);

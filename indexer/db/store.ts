@@ -2,7 +2,7 @@
 // the index host's one thread; transactions nest through savepoints. The store is the connection
 // (connection.ts) and its subjects, a subject to a file, each reading and writing through the connection
 // alone: folders, photos, the listing order, camera facts, the facts kept on a photo's row, the cull,
-// projects, copies, keywords, stacks, collections, the history of items without a project, painted
+// projects, copies, keywords, what a listing of every item reads, stacks, collections, the history of items without a project, painted
 // planes, camera profiles, and presets and settings. The store answers each subject's methods by handing
 // them to it.
 import BetterSqlite3 from "better-sqlite3";
@@ -10,7 +10,7 @@ import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import { makePrivateFolder, preparePrivateFile, PRIVATE_FILE_MODE, tighten } from "../../platform/node/private";
 import type { Database } from "better-sqlite3";
-import { Connection, type StoreOptions } from "./connection";
+import { Connection, PAGE_CACHE_KIB, type StoreOptions } from "./connection";
 import { FolderTables } from "./folders";
 import { PhotoTables } from "./photos";
 import { ListingTables } from "./listing";
@@ -20,6 +20,7 @@ import { CullTables } from "./cull";
 import { ProjectTables } from "./projects";
 import { CopyTables } from "./copies";
 import { KeywordTables } from "./keywords";
+import { ItemTables } from "./items";
 import { StackTables } from "./stacks";
 import { CollectionTables } from "./collections";
 import { HistoryTables } from "./history";
@@ -38,6 +39,7 @@ export class Store extends Connection {
   private readonly projectTables: ProjectTables;
   private readonly copyTables: CopyTables;
   private readonly keywordTables: KeywordTables;
+  private readonly itemTables: ItemTables;
   private readonly stackTables: StackTables;
   private readonly collectionTables: CollectionTables;
   private readonly historyTables: HistoryTables;
@@ -47,6 +49,7 @@ export class Store extends Connection {
 
   private constructor(db: Database, options: StoreOptions, newer: boolean) {
     super(db, options, newer);
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     const on = this.tableAccess();
     this.folderTables = new FolderTables(on);
     this.photoTables = new PhotoTables(on);
@@ -57,6 +60,7 @@ export class Store extends Connection {
     this.projectTables = new ProjectTables(on);
     this.copyTables = new CopyTables(on);
     this.keywordTables = new KeywordTables(on);
+    this.itemTables = new ItemTables(on);
     this.stackTables = new StackTables(on);
     this.collectionTables = new CollectionTables(on);
     this.historyTables = new HistoryTables(on);
@@ -375,6 +379,32 @@ export class Store extends Connection {
 
   photoIdsWithKeyword(...args: Parameters<KeywordTables["photoIdsWithKeyword"]>): ReturnType<KeywordTables["photoIdsWithKeyword"]> {
     return this.keywordTables.photoIdsWithKeyword(...args);
+  }
+
+  // What a listing of every item reads (items.ts).
+
+  eachItemRow(...args: Parameters<ItemTables["eachItemRow"]>): ReturnType<ItemTables["eachItemRow"]> {
+    return this.itemTables.eachItemRow(...args);
+  }
+
+  itemRowsWithIds(...args: Parameters<ItemTables["itemRowsWithIds"]>): ReturnType<ItemTables["itemRowsWithIds"]> {
+    return this.itemTables.itemRowsWithIds(...args);
+  }
+
+  listingOrder(...args: Parameters<ItemTables["listingOrder"]>): ReturnType<ItemTables["listingOrder"]> {
+    return this.itemTables.listingOrder(...args);
+  }
+
+  allKeywordLists(...args: Parameters<ItemTables["allKeywordLists"]>): ReturnType<ItemTables["allKeywordLists"]> {
+    return this.itemTables.allKeywordLists(...args);
+  }
+
+  allCopyLists(...args: Parameters<ItemTables["allCopyLists"]>): ReturnType<ItemTables["allCopyLists"]> {
+    return this.itemTables.allCopyLists(...args);
+  }
+
+  allStackSizes(...args: Parameters<ItemTables["allStackSizes"]>): ReturnType<ItemTables["allStackSizes"]> {
+    return this.itemTables.allStackSizes(...args);
   }
 
   // Stacks (stacks.ts).

@@ -212,6 +212,7 @@ export class IndexService {
     this.itemOps = new ItemOps(this.ctx, {
       thumbUrl: (path, version) => cacheUrlIn(this.ctx.cacheRoot, path, version),
       failedNow: (version) => this.marks.failures.has(version),
+      anyFailedNow: () => this.marks.failures.size > 0,
       problemsOf: (photoId) => this.problems.of(photoId),
       namesOf: (json) => {
         try {

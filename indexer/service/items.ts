@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { numberOrNull, textOrNull } from "../../shared/values";
 import type { CopyRow, PhotoRow } from "../db/rows";
+import type { ItemRow } from "../db/items";
 import type { IndexContext } from "./context";
 
 export type { CameraInfo, LibraryItem, LibrarySource } from "../../shared/library/items";
@@ -10,7 +11,10 @@ import type { CameraInfo, FileProblem, LibraryItem } from "../../shared/library/
 export interface ListingContext {
   keywords: Map<number, string[]>;
   stackSizes: Map<string, number>;
-  folderGone: Map<string, boolean>;
+  /** Each folder's one text and whether it is gone. */
+  folders: Map<string, { folder: string; gone: boolean }>;
+  /** Texts shared by the items of the listing, one of each. */
+  texts: Map<string, string>;
   bare: boolean;
 }
 
@@ -22,14 +26,23 @@ export { keyOf as keyOfItem } from "../../shared/history/keys";
 import { keyOf as keyOfItem } from "../../shared/history/keys";
 
 /** The text that names one version of a photo's file. */
-export const versionText = (row: Pick<PhotoRow, "path" | "mtime" | "size">): string => `${row.path}:${row.mtime}:${row.size}`;
+export const versionText = (row: Pick<ItemRow, "path" | "mtime" | "size">): string => `${row.path}:${row.mtime}:${row.size}`;
 
-function readCamera(json: unknown): CameraInfo {
+/** One text for all equal ones of a listing: a library's thousands of items then keep a few copies of each camera and folder name. */
+function shared(texts: Map<string, string>, text: string | null): string | null {
+  if (text === null) return null;
+  const kept = texts.get(text);
+  if (kept !== undefined) return kept;
+  texts.set(text, text);
+  return text;
+}
+
+function readCamera(json: unknown, texts: Map<string, string>): CameraInfo {
   if (typeof json !== "string") return { ...EMPTY_CAMERA };
   try {
     const c = JSON.parse(json) as Record<string, unknown>;
     return {
-      make: textOrNull(c.make), model: textOrNull(c.model), lens: textOrNull(c.lens), iso: numberOrNull(c.iso), exposureTime: numberOrNull(c.exposureTime),
+      make: shared(texts, textOrNull(c.make)), model: shared(texts, textOrNull(c.model)), lens: shared(texts, textOrNull(c.lens)), iso: numberOrNull(c.iso), exposureTime: numberOrNull(c.exposureTime),
       fNumber: numberOrNull(c.fNumber), focalLength: numberOrNull(c.focalLength), capturedAt: textOrNull(c.capturedAt),
       gps: c.gps !== null && typeof c.gps === "object" ? (c.gps as Record<string, unknown>) : null,
     };
@@ -43,8 +56,10 @@ export interface ItemHooks {
   thumbUrl(path: string, version: string): string;
   /** Versions of files that failed to read during this run. */
   failedNow(version: string): boolean;
+  /** Whether any file failed to read during this run: while none has, no item looks its version up. */
+  anyFailedNow(): boolean;
   /** The photo's project, sidecar or XMP files that could not be used as they are. */
-  problemsOf(photoId: number): FileProblem[];
+  problemsOf(photoId: number): readonly FileProblem[];
   /** The search words of a photo's stored names, or none. */
   namesOf(json: unknown): string[] | undefined;
 }
@@ -55,27 +70,29 @@ export class ItemOps {
     private readonly hooks: ItemHooks,
   ) {}
 
-  contextFor(rows: readonly PhotoRow[], bare = false): ListingContext {
+  contextFor(rows: readonly ItemRow[], bare = false): ListingContext {
     const { store } = this.ctx;
     const ids = rows.map((r) => r.id);
     const stackIds = [...new Set(rows.map((r) => r.stack_id).filter((s): s is string => typeof s === "string" && s !== ""))];
     return {
       keywords: store.keywordsFor(ids),
       stackSizes: stackIds.length > 0 ? store.stackSizes(stackIds) : new Map(),
-      folderGone: new Map(),
+      folders: new Map(),
+      texts: new Map(),
       bare,
     };
   }
 
-  itemFrom(row: PhotoRow, copy: CopyRow | null, ctx: ListingContext): LibraryItem {
+  itemFrom(row: ItemRow, copy: CopyRow | null, ctx: ListingContext): LibraryItem {
     const thumbPath = copy ? copy.thumb_path : row.thumb_path;
     const thumbKey = copy ? copy.thumb_key : row.thumb_key;
-    let gone = ctx.folderGone.get(row.folder);
-    if (gone === undefined) {
-      gone = !existsSync(row.folder);
-      ctx.folderGone.set(row.folder, gone);
+    let folder = ctx.folders.get(row.folder);
+    if (folder === undefined) {
+      folder = { folder: row.folder, gone: !existsSync(row.folder) };
+      ctx.folders.set(row.folder, folder);
     }
-    const version = versionText(row);
+    // The version is looked for only where it could be found: most photos never failed nor had their HDR read.
+    const version = row.failed_key != null || row.hdr_key != null || this.hooks.anyFailedNow() ? versionText(row) : null;
     const stackId = typeof row.stack_id === "string" && row.stack_id !== "" ? row.stack_id : null;
     const item: LibraryItem = {
       key: keyOfItem(row.id, copy ? copy.copy_id : null),
@@ -84,7 +101,7 @@ export class ItemOps {
       copyName: copy ? copy.name : null,
       path: row.path,
       name: row.name,
-      ext: row.ext,
+      ext: shared(ctx.texts, row.ext)!,
       size: row.size,
       mtime: row.mtime,
       added: row.added ?? row.mtime,
@@ -95,22 +112,22 @@ export class ItemOps {
       edited: (copy ?? row).edited === 1,
       legacy: Number((copy ?? row).legacy ?? 0),
       thumbUrl: !ctx.bare && thumbPath && existsSync(thumbPath) ? this.hooks.thumbUrl(thumbPath, thumbKey ?? "") : null,
-      unreadable: this.hooks.failedNow(version) || row.failed_key === version,
-      camera: readCamera(row.camera_json),
-      folder: row.folder,
+      unreadable: version !== null && (this.hooks.failedNow(version) || row.failed_key === version),
+      camera: readCamera(row.camera_json, ctx.texts),
+      folder: folder.folder,
       title: (row.title as string | null) ?? null,
       caption: (row.caption as string | null) ?? null,
       copyright: (row.copyright as string | null) ?? null,
       keywords: ctx.keywords.get(row.id) ?? [],
       stack: stackId ? { id: stackId, position: Number(row.stack_pos ?? 0), size: ctx.stackSizes.get(stackId) ?? 1 } : null,
-      offline: gone,
+      offline: folder.gone,
       project: (row.project_path as string | null) ?? null,
     };
-    if (row.hdr_key === version) item.hdr = row.hdr === "" || row.hdr === null ? null : (row.hdr as string);
+    if (version !== null && row.hdr_key === version) item.hdr = row.hdr === "" || row.hdr === null ? null : (row.hdr as string);
     const names = row.names ? this.hooks.namesOf(row.names) : undefined;
     if (names) item.names = names;
     const problems = this.hooks.problemsOf(row.id);
-    if (problems.length > 0) item.problems = problems;
+    if (problems.length > 0) item.problems = [...problems];
     return item;
   }
 
@@ -136,8 +153,39 @@ export class ItemOps {
     return this.itemsOf(this.ctx.store.photosIn(folder));
   }
 
+  /**
+   * Every item of the library, in the listing's order (folder then name, each photo followed by its
+   * copies), without thumbnails. The rows are read along the table and each item put in its place by
+   * the listing order read beside them, in one reading; keywords, copies and stack sizes come whole.
+   */
   allItems(): LibraryItem[] {
-    return this.itemsOf(this.ctx.store.allPhotos(), undefined, true);
+    const { store } = this.ctx;
+    return store.tx(() => {
+      const ctx: ListingContext = { keywords: store.allKeywordLists(), stackSizes: store.allStackSizes(), folders: new Map(), texts: new Map(), bare: true };
+      const copies = store.allCopyLists();
+      const order = store.listingOrder();
+      // Each photo's place in the answer: after every photo before it in the listing order and their copies.
+      const place = placesOf(order);
+      const starts = new Int32Array(order.length);
+      let total = 0;
+      for (let i = 0; i < order.length; i++) {
+        starts[i] = total;
+        total += 1 + (copies.get(order[i]!)?.length ?? 0);
+      }
+      const items = new Array<LibraryItem>(total);
+      let placed = 0;
+      store.eachItemRow((row) => {
+        const i = place(row.id);
+        if (i < 0) return;
+        let at = starts[i]!;
+        items[at++] = this.itemFrom(row, null, ctx);
+        for (const copy of copies.get(row.id) ?? []) items[at++] = this.itemFrom(row, copy, ctx);
+        placed = placed + at - starts[i]!;
+      }, false);
+      // Read in one transaction, the rows and the order agree: a place left empty is never expected.
+      if (placed < total) return items.filter((item) => item !== undefined);
+      return items;
+    });
   }
 
   item(key: string): LibraryItem | undefined {
@@ -161,7 +209,7 @@ export class ItemOps {
   itemsFor(keys: readonly string[], markMissing = true): (LibraryItem | undefined)[] {
     const parsed = keys.map((k) => parseItemKey(k));
     const ids = [...new Set(parsed.filter((p) => p !== null).map((p) => p.photoId))];
-    const rows = this.ctx.store.photosWithIds(ids);
+    const rows = this.ctx.store.itemRowsWithIds(ids);
     const byId = new Map(rows.map((r) => [r.id, r]));
     const ctx = this.contextFor(rows);
     const copies = new Map<string, CopyRow>();
@@ -194,6 +242,23 @@ export class ItemOps {
     }
     return items;
   }
+}
+
+/**
+ * Where each id of a listing order stands in it (-1 where it is not). Ids of a library are mostly all the
+ * numbers up to the highest: then a table by id, else a map.
+ */
+function placesOf(order: readonly number[]): (id: number) => number {
+  let top = 0;
+  for (const id of order) if (id > top) top = id;
+  if (top <= 4 * order.length + 1024 && order.every((id) => Number.isInteger(id) && id >= 0)) {
+    const table = new Int32Array(top + 1).fill(-1);
+    for (let i = 0; i < order.length; i++) table[order[i]!] = i;
+    return (id) => (Number.isInteger(id) && id >= 0 && id <= top ? table[id]! : -1);
+  }
+  const map = new Map<number, number>();
+  for (let i = 0; i < order.length; i++) map.set(order[i]!, i);
+  return (id) => map.get(id) ?? -1;
 }
 
 /** Reads an item key: a positive photo id in decimal, optionally a colon and a safe copy id. */

@@ -25,6 +25,8 @@ export const PROBLEM_TEXTS = {
   xmpDamaged: tk("The XMP file of {{name}} cannot be read ({{file}}): {{reason}}. Its title, caption, copyright and keywords are not shown."),
 } as const;
 
+const NO_PROBLEMS: readonly FileProblem[] = Object.freeze([]);
+
 export class FileProblems {
   private readonly marks = new Map<number, Map<ProblemKind, FileProblem>>();
   /** Files already reported, with the version (modification time) reported. */
@@ -53,7 +55,9 @@ export class FileProblems {
     if (byKind.size === 0) this.marks.delete(photoId);
   }
 
-  of(photoId: number): FileProblem[] {
-    return [...(this.marks.get(photoId)?.values() ?? [])];
+  /** The photo's problems: a new list, or for most photos, which have none, one empty list shared by all. */
+  of(photoId: number): readonly FileProblem[] {
+    const marks = this.marks.get(photoId);
+    return marks === undefined || marks.size === 0 ? NO_PROBLEMS : [...marks.values()];
   }
 }
