@@ -14,7 +14,7 @@ import { readOptions } from "../source";
 import { encodeTiff, tiffHead } from "../tiff";
 import { encodedAs, finish } from "./finish";
 import { frameMeasure } from "./measure";
-import { encode422, turboJpeg } from "./jpeg-422";
+import { encode422, encodeStriped, stripedJpeg, turboJpeg } from "./jpeg-422";
 import { bypassBytes, finishFloat } from "./finish-float";
 import { finishDisplayImage, finishHdr } from "./finish-hdr";
 import { outputFacts } from "./facts";
@@ -38,6 +38,10 @@ async function eightBitFile(image: EngineImage, to: FrameSpace, plan: ConvertPla
   const bytes = seed !== null ? ditheredFrame(image, to, seed, plan.threads)! : displayFrame(image, to, 3, plan.threads);
   work.check();
   const icc = plan.metadata.icc ? await targetProfile(to) : undefined;
+  if (stripedJpeg(plan.encode)) {
+    const jpeg = await encodeStriped(bytes, { width: image.width, height: image.height }, plan.encode, icc, plan.threads, work);
+    return { data: jpeg, width: image.width, height: image.height, channels: 3, metadataWritten: { exif: false, icc: !!icc, xmp: false, iptc: false } };
+  }
   if (turboJpeg(plan.encode)) {
     const jpeg = await encode422(bytes, { width: image.width, height: image.height, channels: 3 }, plan.encode.quality, icc, {}, plan.threads, work);
     return { data: jpeg.data, width: image.width, height: image.height, channels: 3, metadataWritten: { exif: false, icc: !!icc, xmp: false, iptc: false } };

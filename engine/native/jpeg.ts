@@ -25,6 +25,8 @@ export interface JpegEncodeOptions {
   threads?: number;
   /** The faster, less exact DCT. */
   fastDct?: boolean;
+  /** Huffman tables fitted to the picture (all its stripes counted together), where `fitsTables`. */
+  optimize?: boolean;
 }
 
 export interface JpegDecoded {
@@ -42,6 +44,8 @@ export interface JpegAddon {
   encodeSync(pixels: ArrayBufferView, options: JpegEncodeOptions): Buffer;
   decode(jpeg: ArrayBufferView, options?: { channels?: 3 | 4 }): Promise<JpegDecoded>;
   header(jpeg: ArrayBufferView): { width: number; height: number; subsampling: JpegDecoded["subsampling"] };
+  /** The encode fits its Huffman tables when asked (absent from a build that writes the standard ones). */
+  readonly fitsTables?: boolean;
 }
 
 const ADDON = join(dirname(fileURLToPath(import.meta.url)), "jpeg", "build", "Release", "lumenhof_jpeg.node");

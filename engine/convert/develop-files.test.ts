@@ -1,13 +1,18 @@
-// A develop written as an uncompressed 16-bit TIFF: its samples are laid straight into the file by the
-// kernels' 16-bit pass, and the file must be the one libvips writes of the same picture (a compressed TIFF
-// still goes through libvips): the same samples within one code, the same tags and profile.
+// A develop written as a file without libvips: an uncompressed 16-bit TIFF, whose samples the kernels'
+// 16-bit pass lays straight into the file, and a JPEG, whose eight-bit samples libjpeg-turbo encodes in
+// stripes on several threads. Each must be the file libvips writes of the same picture: the TIFF's samples
+// within one code with the same tags and profile (a compressed TIFF still goes through libvips), the
+// JPEG's pixels exactly with the same segments and profile.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { blankRequest, rawMaster, type ConvertRequest } from "../../shared/engine/convert";
 import { convert } from "../convert";
+import { targetProfile } from "../manage";
+import { jpegAddon } from "../native/jpeg";
 import { kernelsAddon } from "../native/kernels";
+import { encodeTiff } from "../tiff";
 import { librawAvailable } from "../raw/index";
 import { writeDng } from "../../test/support/engine/raw/dng";
 import { tempFolder } from "../../test/support/engine/images";
@@ -43,18 +48,79 @@ async function samples(path: string): Promise<{ data: Uint16Array; width: number
   return { data: new Uint16Array(out.data.buffer, out.data.byteOffset, out.data.length / 2), width: out.info.width, height: out.info.height };
 }
 
-describe.skipIf(!librawAvailable() || !kernelsAddon()?.deepFrame)("a develop written as a 16-bit TIFF", () => {
-  const neutral: [number, number, number] = [0.5, 1, 0.7];
-  // Odd sizes, so that rows and strips end in the middle of what a whole-word pass would take.
-  const dng = writeDng(at("develop.dng"), {
-    width: 613,
-    height: 411,
-    cfa: "RGGB",
-    scene: (x, y, c) => (0.01 + 0.8 * (((x * 7 + y * 3) % 211) / 211)) * neutral[c]!,
-    asShotNeutral: neutral,
-    black: 512,
-    white: 16383,
+const neutral: [number, number, number] = [0.5, 1, 0.7];
+// Odd sizes, so that rows, strips and MCUs end in the middle of what a whole pass would take.
+const dng = librawAvailable()
+  ? writeDng(at("develop.dng"), {
+      width: 613,
+      height: 411,
+      cfa: "RGGB",
+      scene: (x, y, c) => (0.01 + 0.8 * (((x * 7 + y * 3) % 211) / 211)) * neutral[c]! * (c === 1 ? 1 : 0.8 + 0.2 * Math.sin(x / 9)),
+      asShotNeutral: neutral,
+      black: 512,
+      white: 16383,
+    })
+  : "";
+const SRGB = { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } } as const;
+
+/** The markers of a JPEG's head up to its scan, and its ICC profile. */
+function jpegHead(file: Buffer): { markers: number[]; icc: Buffer } {
+  const markers: number[] = [];
+  const icc: Buffer[] = [];
+  let p = 2;
+  while (p + 4 <= file.length && file[p] === 0xff) {
+    const marker = file[p + 1]!;
+    const length = file.readUInt16BE(p + 2);
+    markers.push(marker);
+    if (marker === 0xe2) icc.push(file.subarray(p + 4 + 14, p + 2 + length));
+    if (marker === 0xda) break;
+    p += 2 + length;
+  }
+  return { markers, icc: Buffer.concat(icc) };
+}
+
+describe.skipIf(!librawAvailable() || !kernelsAddon() || !jpegAddon()?.fitsTables)("a develop written as a JPEG", () => {
+  const develop = (more: Partial<ConvertRequest>): ConvertRequest => {
+    const r = blankRequest(dng, "", "Raw");
+    r.raw = rawMaster(null, { demosaic: "Ahd", mosaic_denoise: null });
+    r.color = SRGB;
+    r.threads = 6;
+    return { ...r, ...more };
+  };
+
+  it.each([
+    [90, "Quarter", "4:2:0", 1],
+    [75, "None", "4:4:4", 6],
+    [100, "Quarter", "4:2:0", 6],
+    [35, "None", "4:4:4", 6],
+  ] as const)("at quality %i, %s: libvips' pixels, segments and profile, on %i threads", async (quality, subsampling, vips, threads) => {
+    const name = `develop-${quality}-${subsampling}.jpg`;
+    const report = await convert(
+      develop({ sink: { Path: at(name) }, encode: { Jpeg: { quality, subsampling, optimize: true } }, pixel: { depth: "Eight", channels: 3 }, metadata: { ...develop({}).metadata, icc: true }, threads }),
+    );
+    // The same develop's eight-bit samples, encoded by libvips as the file used to be written.
+    const frame = (await convert(develop({ sink: "Bytes", encode: { Pixels: { sample: "U8" } }, pixel: { depth: null, channels: 3 } }))) as unknown as { output: Uint8Array; width: number; height: number };
+    const [width, height] = [frame.width, frame.height];
+    const icc = await targetProfile("Srgb");
+    const tiff = encodeTiff({ width, height, channels: 3, data: frame.output, icc });
+    const theirs = await sharp(tiff).keepIccProfile().jpeg({ quality, chromaSubsampling: vips, optimiseCoding: true }).toBuffer();
+    const ours = readFileSync(at(name));
+    expect(report.metadata_written).toMatchObject({ icc: true });
+    expect(Buffer.compare(await sharp(ours).raw().toBuffer(), await sharp(theirs).raw().toBuffer())).toBe(0);
+    const [a, b] = [jpegHead(ours), jpegHead(theirs)];
+    // The restart interval that joins the stripes is all the head has more.
+    if (threads > 1) expect(a.markers).toContain(0xdd);
+    expect(a.markers.filter((m) => m !== 0xdd)).toEqual(b.markers);
+    expect(a.icc.equals(b.icc)).toBe(true);
+    expect(a.icc.length).toBeGreaterThan(0);
+    const [ma, mb] = [await sharp(ours).metadata(), await sharp(theirs).metadata()];
+    expect([ma.width, ma.height, ma.chromaSubsampling, ma.density, ma.orientation]).toEqual([mb.width, mb.height, mb.chromaSubsampling, mb.density, mb.orientation]);
+    // Fitted tables, as libvips' are: no more than a restart marker a stripe larger.
+    expect(ours.length / theirs.length).toBeLessThan(1.01);
   });
+});
+
+describe.skipIf(!librawAvailable() || !kernelsAddon()?.deepFrame)("a develop written as a 16-bit TIFF", () => {
   const request = (out: string, compression: "None" | "Deflate", more: Partial<ConvertRequest> = {}): ConvertRequest => {
     const r = blankRequest(dng, at(out), "Raw");
     r.raw = rawMaster(null, { demosaic: "Ahd", mosaic_denoise: null });
