@@ -1,6 +1,7 @@
 // JPEG through libjpeg-turbo (engine/native/jpeg): loaded once, on first use. Encodes 8-bit RGB or RGBA
 // pixels at a quality and a chroma subsampling, with an ICC profile when one is given and, on several
-// threads, in stripes joined by restart markers into one baseline file; decodes JPEG files to RGB or RGBA.
+// threads, in stripes joined by restart markers into one baseline file (with Huffman tables fitted to all
+// the stripes together when asked, and the exact DCT unless the fast one is); decodes JPEG files to RGB or RGBA.
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
