@@ -121,33 +121,37 @@ describe.skipIf(!librawAvailable() || !kernelsAddon() || !jpegAddon()?.fitsTable
 });
 
 describe.skipIf(!librawAvailable() || !kernelsAddon()?.deepFrame)("a develop written as a 16-bit TIFF", () => {
-  const request = (out: string, compression: "None" | "Deflate", more: Partial<ConvertRequest> = {}): ConvertRequest => {
+  const request = (out: string, compression: "None" | "Deflate" | "Lzw", more: Partial<ConvertRequest> = {}, viaLibvips = false): ConvertRequest => {
     const r = blankRequest(dng, at(out), "Raw");
     r.raw = rawMaster(null, { demosaic: "Ahd", mosaic_denoise: null });
     r.encode = { Tiff: { compression } };
     r.pixel = { depth: "Sixteen", channels: 3 };
     r.metadata = { ...r.metadata, icc: true };
-    r.color = { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } };
+    // Black point compensation changes nothing between these profiles, whose blacks are both zero, and
+    // leaves the colour to Little CMS in libvips: the file as libvips writes it.
+    r.color = { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: viaLibvips } };
     return { ...r, ...more };
   };
+  const short = (path: string) => path.slice(folder.dir.length + 1);
 
   it.each([
-    ["at full size", {}],
-    ["reduced", { resize: { Exact: { width: 300, height: 201 } } }],
-  ] as [string, Partial<ConvertRequest>][])("is the file libvips writes, %s: samples within one code, the same tags and profile", async (name, more) => {
-    const ours = at(`ours-${name}.tiff`);
-    const theirs = at(`theirs-${name}.tiff`);
-    const short = (path: string) => path.slice(folder.dir.length + 1);
-    await convert(request(short(ours), "None", more));
-    await convert(request(short(theirs), "Deflate", more));
+    ["None", "at full size", {}],
+    ["None", "reduced", { resize: { Exact: { width: 300, height: 201 } } }],
+    ["Deflate", "at full size", {}],
+    ["Lzw", "reduced", { resize: { Exact: { width: 300, height: 201 } } }],
+  ] as ["None" | "Deflate" | "Lzw", string, Partial<ConvertRequest>][])("is the file libvips writes, %s, %s: samples within one code, the same tags and profile", async (compression, name, more) => {
+    const ours = at(`ours-${compression}-${name}.tiff`);
+    const theirs = at(`theirs-${compression}-${name}.tiff`);
+    await convert(request(short(ours), compression, more));
+    await convert(request(short(theirs), compression, more, true));
     const [a, b] = [await samples(ours), await samples(theirs)];
     expect([a.width, a.height]).toEqual([b.width, b.height]);
     let most = 0;
     for (let i = 0; i < a.data.length; i++) most = Math.max(most, Math.abs(a.data[i]! - b.data[i]!));
     expect(most).toBeLessThanOrEqual(1);
     const [ta, tb] = [tagsOf(readFileSync(ours)), tagsOf(readFileSync(theirs))];
-    // The compression is what differs; libvips states the sizes in 16 bits where they fit.
-    for (const tag of [259, 256, 257, 278, 279, 317]) {
+    // The bytes of the strips differ with their samples; libvips states the sizes in 16 bits where they fit.
+    for (const tag of [256, 257, 278, 279]) {
       ta.delete(tag);
       tb.delete(tag);
     }
@@ -158,15 +162,21 @@ describe.skipIf(!librawAvailable() || !kernelsAddon()?.deepFrame)("a develop wri
     const ifd = file.readUInt32LE(4);
     const entries = Array.from({ length: file.readUInt16LE(ifd) }, (_, i) => ifd + 2 + i * 12);
     const counts = entries.find((e) => file.readUInt16LE(e) === 279)!;
-    const strips = file.readUInt32LE(counts + 4);
-    expect(strips).toBe(Math.ceil(a.height / 256));
-    expect(file.length).toBeGreaterThanOrEqual(a.width * a.height * 6);
+    expect(file.readUInt32LE(counts + 4)).toBe(Math.ceil(a.height / 256));
+    if (compression === "None") {
+      expect(file.length).toBeGreaterThanOrEqual(a.width * a.height * 6);
+      // Written by the kernels' pass, its head before its samples (libvips puts its directory last).
+      expect(ifd).toBe(8);
+    }
   });
 
   it("leaves the profile out when the metadata asks for none, as libvips does", async () => {
-    const ours = at("bare.tiff");
-    await convert({ ...request("bare.tiff", "None"), metadata: { ...request("bare.tiff", "None").metadata, icc: false } });
-    expect(tagsOf(readFileSync(ours)).has(34675)).toBe(false);
-    expect((await sharp(ours).metadata()).icc).toBeUndefined();
+    for (const compression of ["None", "Deflate"] as const) {
+      const name = `bare-${compression}.tiff`;
+      const r = request(name, compression);
+      await convert({ ...r, metadata: { ...r.metadata, icc: false } });
+      expect(tagsOf(readFileSync(at(name))).has(34675)).toBe(false);
+      expect((await sharp(at(name)).metadata()).icc).toBeUndefined();
+    }
   });
 });

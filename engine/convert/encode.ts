@@ -57,9 +57,10 @@ async function eightBitFile(image: EngineImage, to: FrameSpace, plan: ConvertPla
 const DELIVERED_STRIP_ROWS = 256;
 
 /**
- * The working picture (as `eightBitFile` takes it) written as an uncompressed 16-bit TIFF in a display
- * space: the file's head, with the target's profile, and its samples made by the kernels' 16-bit pass
- * straight into the file's memory on their threads (no 16-bit hand-over to libvips, no copy).
+ * The working picture (as `eightBitFile` takes it) written as a 16-bit TIFF in a display space: the file's
+ * head, with the target's profile, and its samples made by the kernels' 16-bit pass straight into the
+ * file's memory on their threads (no 16-bit hand-over to libvips, no colour conversion there, no copy).
+ * A compressed file is that one compressed by libvips, its samples and profile as they are.
  */
 async function deepTiffFile(image: EngineImage, to: FrameSpace, plan: ConvertPlan, work: Work): Promise<Encoded | null> {
   const icc = plan.metadata.icc ? await targetProfile(to) : undefined;
@@ -72,6 +73,13 @@ async function deepTiffFile(image: EngineImage, to: FrameSpace, plan: ConvertPla
   await work.turn();
   if (!deepFrame(image, to, new Uint16Array(file.buffer, file.byteOffset + head.length, samples), plan.threads)) return null;
   work.check();
+  const e = plan.encode;
+  if (e.format === "tiff" && e.compression !== "none") {
+    const p = sharp(file, readOptions());
+    const out = await work.race((icc ? p.keepIccProfile() : p).toColourspace("rgb16").tiff({ compression: e.compression }).toBuffer());
+    work.check();
+    return { data: out, width: image.width, height: image.height, channels: 3, metadataWritten: { exif: false, icc: !!icc, xmp: false, iptc: false } };
+  }
   return { data: file, width: image.width, height: image.height, channels: 3, metadataWritten: { exif: false, icc: !!icc, xmp: false, iptc: false } };
 }
 

@@ -124,9 +124,9 @@ export interface OutputFacts {
    */
   readonly eightBitOut: "Srgb" | null;
   /**
-   * The display space an uncompressed 16-bit TIFF of the working picture is written in by `deepTiffFile`
-   * (sRGB, the kernels' 16-bit pass laid straight into the file), under the same conditions as
-   * `eightBitOut`, no dither, and where the kernels are built; else null.
+   * The display space a 16-bit TIFF of the working picture is written in by `deepTiffFile` (sRGB, the
+   * kernels' 16-bit pass laid straight into the file, which libvips only compresses when asked), under the
+   * same conditions as `eightBitOut`, no dither, and where the kernels are built; else null.
    */
   readonly deepTiffOut: "Srgb" | null;
 }
@@ -172,7 +172,6 @@ export function outputFacts(flow: Readonly<Pick<Flow, "plan" | "image" | "pictur
     pixels &&
     (image.channels === 3 || plan.channels === 3) &&
     e.format === "tiff" &&
-    e.compression === "none" &&
     plan.depth === "Sixteen" &&
     plainWorking &&
     !afterResize &&
