@@ -3,7 +3,8 @@
 // full-size AHD develop beside LibRaw's own dcraw_emu developing the same file at full size with AHD (run
 // in turn, so both see the same load): the develop into the engine's float picture, the same develop with
 // LibRaw's steps as they are (its own AHD and loops in place of the engine's), and the develop written as a
-// full-size JPEG; and the other RAW developers on this machine (darktable-cli, rawtherapee-cli) writing the
+// full-size JPEG and as a full-size uncompressed 16-bit TIFF with its profile (the kind of file dcraw_emu
+// writes, as the export writes it); and the other RAW developers on this machine (darktable-cli, rawtherapee-cli) writing the
 // same 2560-pixel JPEG. Also the float picture's bare memory copy of the same run.
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -78,10 +79,15 @@ export default async function bench(): Promise<void> {
     writeFileSync(pp3, `[Resize]\nEnabled=true\nScale=1\nAppliesTo=Full image\nMethod=Lanczos\nDataSpecified=3\nWidth=${EDGE}\nHeight=${EDGE}\nAllowUpscaling=false\n`);
 
     for (const [name, file] of files) {
-      const request = (edge: number | null, out: string, demosaic: "Classic" | "Ahd" = "Classic") => {
+      const request = (edge: number | null, out: string, demosaic: "Classic" | "Ahd" = "Classic", tiff = false) => {
         const r = blankRequest(file, join(dir, out), "Raw");
         r.raw = rawMaster(null, { demosaic, mosaic_denoise: null });
-        r.encode = { Jpeg: { quality: 90, subsampling: "Quarter", optimize: true } };
+        // The export's full-size 16-bit TIFF is uncompressed, with its profile, as dcraw_emu's file is.
+        r.encode = tiff ? { Tiff: { compression: "None" } } : { Jpeg: { quality: 90, subsampling: "Quarter", optimize: true } };
+        if (tiff) {
+          r.pixel = { depth: "Sixteen", channels: 3 };
+          r.metadata = { ...r.metadata, icc: true };
+        }
         r.color = { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } };
         r.threads = threads;
         if (edge) r.resize = { Exact: { width: edge, height: Math.round((edge * 2) / 3) } };
@@ -106,22 +112,26 @@ export default async function bench(): Promise<void> {
         const develop = () => convertRaw(file, raw, { threads });
         const library = () => convertRaw(file, raw, { threads, libraryDevelop: true });
         const written = () => convert(request(null, "ahd.jpg", "Ahd"));
+        const tiff = () => convert(request(null, "ahd.tiff", "Ahd", true));
         const theirs = () => run(...dcraw);
         await develop();
         await library();
         await written();
+        await tiff();
         await theirs();
-        const d: number[] = [], l: number[] = [], w: number[] = [], t: number[] = [];
+        const d: number[] = [], l: number[] = [], w: number[] = [], f: number[] = [], t: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           d.push(await time(develop));
           l.push(await time(library));
           w.push(await time(written));
+          f.push(await time(tiff));
           t.push(await theirs());
         }
-        const [dm, lm, wm, tm] = [median(d), median(l), median(w), median(t)];
+        const [dm, lm, wm, fm, tm] = [median(d), median(l), median(w), median(f), median(t)];
         console.log(
           `  dcraw_emu (full size, AHD): ${tm.toFixed(0)} ms; our full-size AHD develop ${dm.toFixed(0)} ms, ours ${(dm / tm).toFixed(2)}× theirs (goal ≤ 0.8×); ` +
-            `LibRaw's develop as it is (its own AHD and loops) ${lm.toFixed(0)} ms, ${(lm / tm).toFixed(2)}×; the develop written as a full-size JPEG ${wm.toFixed(0)} ms, ${(wm / tm).toFixed(2)}×; ` +
+            `LibRaw's develop as it is (its own AHD and loops) ${lm.toFixed(0)} ms, ${(lm / tm).toFixed(2)}×; the develop written as a full-size JPEG ${wm.toFixed(0)} ms, ${(wm / tm).toFixed(2)}× (goal ≤ 0.8×); ` +
+            `the develop written as a full-size 16-bit TIFF (the kind of file dcraw_emu writes) ${fm.toFixed(0)} ms, ${(fm / tm).toFixed(2)}× (goal ≤ 0.8×); ` +
             `our ${EDGE} px develop ${(shrunk / tm).toFixed(2)}× (${machineLoad()})`,
         );
       }

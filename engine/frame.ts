@@ -138,6 +138,17 @@ function deepCurveTable(): Uint16Array {
 }
 
 /**
+ * The working picture's display frame in 16-bit samples (3 a pixel) written into `into` by the kernels'
+ * 16-bit pass, on their threads; false, with nothing written, where they are not built.
+ */
+export function deepFrame(image: EngineImage, to: FrameSpace, into: Uint16Array, threads = 1): boolean {
+  const addon = kernelsAddon();
+  if (!addon?.deepFrame) return false;
+  addon.deepFrame(image.data, image.channels, into, Float64Array.from(workingTo(to).flat()), deepCurveTable(), threads);
+  return true;
+}
+
+/**
  * The picture's display samples as `displayFrame` makes them (3 bands), quantised to eight bits from
  * their 16-bit codes with triangular noise seeded by `seed`. Null where the native kernels are not built.
  */

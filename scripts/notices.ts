@@ -20,6 +20,7 @@ export const DEBIAN_READ = [
   "libheif-dev",
   "liblcms2-dev",
   "libturbojpeg0-dev",
+  "libjpeg62-turbo-dev",
   "libjxl-tools",
   "libavif-bin",
   "libheif-examples",

@@ -4,17 +4,17 @@ import sharp from "sharp";
 import type { Orientation } from "../../shared/engine/convert";
 import { isRecord, readNumber } from "../../shared/values";
 import type { Work } from "../cancel";
-import { displayFrame, ditheredFrame, measuredFrame, type FrameSpace } from "../frame";
+import { deepFrame, displayFrame, ditheredFrame, measuredFrame, type FrameSpace } from "../frame";
 import type { EngineImage } from "../image";
 import { orientImage } from "../lens";
 import { targetProfile } from "../manage";
 import { resizeFloatImage, resizesNatively } from "../native/resize";
 import type { ConvertPlan } from "../request";
 import { readOptions } from "../source";
-import { encodeTiff } from "../tiff";
+import { encodeTiff, tiffHead } from "../tiff";
 import { encodedAs, finish } from "./finish";
 import { frameMeasure } from "./measure";
-import { encode422, turboJpeg } from "./jpeg-422";
+import { encode422, encodeStriped, stripedJpeg, turboJpeg } from "./jpeg-422";
 import { bypassBytes, finishFloat, finishFloatImage, floatStraightOut } from "./finish-float";
 import { finishDisplayImage, finishHdr } from "./finish-hdr";
 import { outputFacts } from "./facts";
@@ -38,6 +38,10 @@ async function eightBitFile(image: EngineImage, to: FrameSpace, plan: ConvertPla
   const bytes = seed !== null ? ditheredFrame(image, to, seed, plan.threads)! : displayFrame(image, to, 3, plan.threads);
   work.check();
   const icc = plan.metadata.icc ? await targetProfile(to) : undefined;
+  if (stripedJpeg(plan.encode)) {
+    const jpeg = await encodeStriped(bytes, { width: image.width, height: image.height }, plan.encode, icc, plan.threads, work);
+    return { data: jpeg, width: image.width, height: image.height, channels: 3, metadataWritten: { exif: false, icc: !!icc, xmp: false, iptc: false } };
+  }
   if (turboJpeg(plan.encode)) {
     const jpeg = await encode422(bytes, { width: image.width, height: image.height, channels: 3 }, plan.encode.quality, icc, {}, plan.threads, work);
     return { data: jpeg.data, width: image.width, height: image.height, channels: 3, metadataWritten: { exif: false, icc: !!icc, xmp: false, iptc: false } };
@@ -49,6 +53,35 @@ async function eightBitFile(image: EngineImage, to: FrameSpace, plan: ConvertPla
   return { data: out.data, width: out.info.width, height: out.info.height, channels: out.info.channels, metadataWritten: { exif: false, icc: !!icc, xmp: false, iptc: false } };
 }
 
+/** The rows of a strip of a delivered TIFF, as libvips writes them. */
+const DELIVERED_STRIP_ROWS = 256;
+
+/**
+ * The working picture (as `eightBitFile` takes it) written as a 16-bit TIFF in a display space: the file's
+ * head, with the target's profile, and its samples made by the kernels' 16-bit pass straight into the
+ * file's memory on their threads (no 16-bit hand-over to libvips, no colour conversion there, no copy).
+ * A compressed file is that one compressed by libvips, its samples and profile as they are.
+ */
+async function deepTiffFile(image: EngineImage, to: FrameSpace, plan: ConvertPlan, work: Work): Promise<Encoded | null> {
+  const icc = plan.metadata.icc ? await targetProfile(to) : undefined;
+  const head = tiffHead({ width: image.width, height: image.height, channels: 3, bits: 16, float: false, ...(icc ? { icc } : {}), delivered: { rowsPerStrip: DELIVERED_STRIP_ROWS } });
+  const samples = image.width * image.height * 3;
+  // A memory of its own (not a slice of Node's pool), so that the samples' view starts at a whole word.
+  const file = Buffer.allocUnsafeSlow(head.length + samples * 2);
+  head.copy(file, 0);
+  // The kernels' pass holds this thread: a cancel that came in first is read before it.
+  await work.turn();
+  if (!deepFrame(image, to, new Uint16Array(file.buffer, file.byteOffset + head.length, samples), plan.threads)) return null;
+  work.check();
+  const e = plan.encode;
+  if (e.format === "tiff" && e.compression !== "none") {
+    const p = sharp(file, readOptions());
+    const out = await work.race((icc ? p.keepIccProfile() : p).toColourspace("rgb16").tiff({ compression: e.compression }).toBuffer());
+    work.check();
+    return { data: out, width: image.width, height: image.height, channels: 3, metadataWritten: { exif: false, icc: !!icc, xmp: false, iptc: false } };
+  }
+  return { data: file, width: image.width, height: image.height, channels: 3, metadataWritten: { exif: false, icc: !!icc, xmp: false, iptc: false } };
+}
 
 /**
  * The float picture oriented, cropped and resized before it goes to libvips for its colour and encoding:
@@ -169,6 +202,10 @@ export const encodeStage = stage<EncodeReads, EncodeSets>("encode", async (ctx, 
   const fileSpace = facts.eightBitOut;
   const whole = source && fileSpace ? shaped ?? (crop || targetSize(plan, source.width, source.height, false) ? null : orientation ? orientImage(source, orientation) : source) : null;
   if (whole && fileSpace) return done(await eightBitFile(whole, fileSpace, plan, work));
+  const deepSpace = facts.deepTiffOut;
+  const deepWhole = source && deepSpace ? shaped ?? (crop || targetSize(plan, source.width, source.height, false) ? null : orientation ? orientImage(source, orientation) : source) : null;
+  const deep = deepWhole && deepSpace ? await deepTiffFile(deepWhole, deepSpace, plan, work) : null;
+  if (deep) return done(deep);
   // A float picture framed and sized by the kernels (or needing neither) leaves as it is: the libvips round
   // trip would hand the same samples back.
   if (float && source && !flow.planeOut && !flow.asStored && !flow.hdrTarget && !rotates && !separate) {

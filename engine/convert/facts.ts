@@ -10,6 +10,9 @@ import type { ConvertPlan } from "../request";
 import type { Flow } from "./flow";
 import { cameraDataCut, type TiffLayout } from "../tiff-layout";
 
+/** The 16-bit samples of a TIFF written little-endian are laid into it as the machine holds them. */
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 /** What the request asks for. */
 export interface RequestFacts {
   readonly hasGrade: boolean;
@@ -120,6 +123,12 @@ export interface OutputFacts {
    * apart by up to 14 levels.
    */
   readonly eightBitOut: "Srgb" | null;
+  /**
+   * The display space a 16-bit TIFF of the working picture is written in by `deepTiffFile` (sRGB, the
+   * kernels' 16-bit pass laid straight into the file, which libvips only compresses when asked), under the
+   * same conditions as `eightBitOut`, no dither, and where the kernels are built; else null.
+   */
+  readonly deepTiffOut: "Srgb" | null;
 }
 
 export function outputFacts(flow: Readonly<Pick<Flow, "plan" | "image" | "picture" | "hdrTarget" | "planeOut" | "asStored" | "framing">>): OutputFacts {
@@ -158,5 +167,23 @@ export function outputFacts(flow: Readonly<Pick<Flow, "plan" | "image" | "pictur
   ) {
     eightBitOut = display.to === "Srgb" ? "Srgb" : null;
   }
-  return { bypass: pixels && floatBypass(plan), storedFloat, float, rotates, separate, plainWorking, afterResize, display, framedOut, eightBitOut };
+  let deepTiffOut: "Srgb" | null = null;
+  if (
+    pixels &&
+    (image.channels === 3 || plan.channels === 3) &&
+    e.format === "tiff" &&
+    plan.depth === "Sixteen" &&
+    plainWorking &&
+    !afterResize &&
+    plan.channels !== 1 &&
+    plan.channels !== 4 &&
+    plan.ditherSeed === null &&
+    !!kernelsAddon()?.deepFrame &&
+    LITTLE_ENDIAN &&
+    display &&
+    !display.bpc
+  ) {
+    deepTiffOut = display.to === "Srgb" ? "Srgb" : null;
+  }
+  return { bypass: pixels && floatBypass(plan), storedFloat, float, rotates, separate, plainWorking, afterResize, display, framedOut, eightBitOut, deepTiffOut };
 }

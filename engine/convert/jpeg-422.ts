@@ -2,7 +2,9 @@
 // pixels libvips would encode, written by libjpeg-turbo (the native JPEG addon) at the same quality, with
 // the profile and the metadata blocks the picture carries, as APP segments in the order libvips writes
 // them (EXIF and XMP, then the profile, then IPTC). Its stripes, encoded at once on several threads, share
-// one set of Huffman tables, so a 4:2:2 file is written with the standard tables whatever `optimize` asks.
+// one set of Huffman tables, so a 4:2:2 file of libvips' pipeline is written with the standard tables
+// whatever `optimize` asks. The kernels' eight-bit samples of a JPEG at any subsampling go to the same
+// encoder (`encodeStriped`), whose tables, asked to fit, are fitted to all the stripes together.
 import sharp, { type Sharp } from "sharp";
 import type { Work } from "../cancel";
 import { EngineFailure } from "../failure";
@@ -79,6 +81,56 @@ function addon() {
   const jpeg = jpegAddon();
   if (!jpeg) throw new EngineFailure("EngineUnavailable", `JPEG at 4:2:2: ${jpegMissing() ?? "the JPEG addon is not built"}`);
   return jpeg;
+}
+
+/**
+ * Whether the kernels' eight-bit samples of a JPEG at any subsampling are written by libjpeg-turbo in
+ * stripes on several threads (the same quantisation, sampling and, when asked, Huffman tables fitted to
+ * the whole picture) rather than by libvips on one: where the addon fits tables.
+ */
+export function stripedJpeg(e: EncodePlan): boolean {
+  return e.format === "jpeg" && e.gainMap === null && jpegAddon()?.fitsTables === true;
+}
+
+const SUBSAMPLING = { "4:4:4": "444", "4:2:2": "422", "4:2:0": "420" } as const;
+
+/** 8-bit RGB samples as a JPEG at the quality, subsampling and Huffman coding asked, with the profile, in stripes on the threads. */
+export async function encodeStriped(
+  pixels: Uint8Array,
+  size: { width: number; height: number },
+  e: EncodePlan,
+  icc: Buffer | undefined,
+  threads: number,
+  work: Work,
+): Promise<Buffer> {
+  if (e.format !== "jpeg") throw new EngineFailure("Unknown", `a ${e.format} file reached the JPEG encoder`);
+  const written = await work.race(
+    addon().encode(pixels, {
+      width: size.width,
+      height: size.height,
+      channels: 3,
+      quality: e.quality,
+      subsampling: SUBSAMPLING[e.subsampling],
+      optimize: e.optimize,
+      threads: Math.min(64, Math.max(1, threads)),
+      ...(icc ? { icc } : {}),
+    }),
+  );
+  work.check();
+  return withoutJfif(written);
+}
+
+/**
+ * The file without its JFIF segment, as libvips writes a JPEG (the profile and EXIF say what it would):
+ * the start-of-image marker moved up to the next segment, the bytes left where they are.
+ */
+export function withoutJfif(jpeg: Buffer): Buffer {
+  const next = afterJfif(jpeg);
+  if (next === 2) return jpeg;
+  const out = jpeg.subarray(next - 2);
+  out[0] = 0xff;
+  out[1] = 0xd8;
+  return out;
 }
 
 /** 8-bit RGB samples as a 4:2:2 JPEG at the quality, with the profile and the blocks. */

@@ -42,6 +42,8 @@ export async function encodeDraft(data: Uint8Array, width: number, height: numbe
       subsampling: "444",
       icc: displayP3(),
       threads: Math.max(1, Math.min(DRAFT_THREADS, availableParallelism())),
+      // A draft is seen for a moment: the faster DCT, as drafts have always been written.
+      fastDct: true,
     });
   } catch {
     return null;

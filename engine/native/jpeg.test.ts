@@ -96,4 +96,76 @@ describe.skipIf(!addon)("the JPEG addon", () => {
     await expect(addon!.decode(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]))).rejects.toThrow(/JPEG|decoding failed/);
     expect(() => addon!.header(new Uint8Array(20))).toThrow(/JPEG|failed/);
   });
+
+  describe.skipIf(!addon?.fitsTables)("Huffman tables fitted to the picture", () => {
+    /** The markers of a file's head, up to its scan, and the number of Huffman table segments and frames. */
+    function head(file: Buffer): { markers: number[]; tables: number } {
+      const markers: number[] = [];
+      let at = 2;
+      let tables = 0;
+      while (at + 4 <= file.length && file[at] === 0xff) {
+        const marker = file[at + 1]!;
+        markers.push(marker);
+        if (marker === 0xc4) tables++;
+        if (marker === 0xda) break;
+        at += 2 + file.readUInt16BE(at + 2);
+      }
+      return { markers, tables };
+    }
+
+    const sizes: [number, number][] = [
+      [1, 1],
+      [7, 3],
+      [17, 9],
+      [161, 97],
+      [300, 203],
+      [64, 16],
+    ];
+    const samplings: JpegSubsampling[] = ["444", "422", "420", "440"];
+    const qualities = [1, 10, 50, 75, 90, 100];
+
+    it("decode to the pixels of the one-piece standard-table file, striped or not, at every quality, sampling and size", async () => {
+      for (const [width, height] of sizes)
+        for (const subsampling of samplings)
+          for (const quality of qualities) {
+            const px = picture(width, height, 3);
+            const o = { width, height, channels: 3 as const, quality, subsampling };
+            const label = `${width}×${height} ${subsampling} q${quality}`;
+            const one = await addon!.decode(addon!.encodeSync(px, o), { channels: 3 });
+            for (const threads of [1, 3, 16]) {
+              const file = await addon!.encode(px, { ...o, threads, optimize: true });
+              // Fitted, not left with the standard tables: never larger than those.
+              expect(file.length, label).toBeLessThanOrEqual((await addon!.encode(px, { ...o, threads })).length);
+              // A baseline frame and one scan, with its own tables.
+              const h = head(file);
+              expect(h.markers, label).toContain(0xc0);
+              expect(h.tables, label).toBeGreaterThan(0);
+              const fitted = await addon!.decode(file, { channels: 3 });
+              expect(Buffer.compare(fitted.data, one.data), `${label} on ${threads} threads`).toBe(0);
+              const vips = await sharp(file).raw().toBuffer();
+              expect(Buffer.compare(vips, one.data), `${label} on ${threads} threads, read by libvips`).toBe(0);
+            }
+          }
+    });
+
+    it("make a smaller file than the standard tables, close to one fitted whole by libvips, with the same pixels as libvips writes", async () => {
+      const [width, height] = [1200, 803];
+      const px = picture(width, height, 3);
+      for (const [subsampling, vipsSampling] of [
+        ["444", "4:4:4"],
+        ["420", "4:2:0"],
+      ] as const) {
+        const o = { width, height, channels: 3 as const, quality: 90, subsampling, threads: 8 };
+        const standard = await addon!.encode(px, o);
+        const fitted = await addon!.encode(px, { ...o, optimize: true });
+        const vips = await sharp(Buffer.from(px), { raw: { width, height, channels: 3 } }).jpeg({ quality: 90, chromaSubsampling: vipsSampling, optimiseCoding: true }).toBuffer();
+        expect(fitted.length, subsampling).toBeLessThan(standard.length);
+        // The restart markers and a DC reset at each stripe are all that separate it from one fitted whole.
+        expect(fitted.length / vips.length, subsampling).toBeLessThan(1.01);
+        // The exact DCT, as libvips writes a file: the same pixels.
+        const [ours, theirs] = [await sharp(fitted).raw().toBuffer(), await sharp(vips).raw().toBuffer()];
+        expect(Buffer.compare(ours, theirs), subsampling).toBe(0);
+      }
+    });
+  });
 });

@@ -1,6 +1,7 @@
 // JPEG through libjpeg-turbo (engine/native/jpeg): loaded once, on first use. Encodes 8-bit RGB or RGBA
 // pixels at a quality and a chroma subsampling, with an ICC profile when one is given and, on several
-// threads, in stripes joined by restart markers into one baseline file; decodes JPEG files to RGB or RGBA.
+// threads, in stripes joined by restart markers into one baseline file (with Huffman tables fitted to all
+// the stripes together when asked, and the exact DCT unless the fast one is); decodes JPEG files to RGB or RGBA.
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -25,6 +26,8 @@ export interface JpegEncodeOptions {
   threads?: number;
   /** The faster, less exact DCT. */
   fastDct?: boolean;
+  /** Huffman tables fitted to the picture (all its stripes counted together), where `fitsTables`. */
+  optimize?: boolean;
 }
 
 export interface JpegDecoded {
@@ -42,6 +45,8 @@ export interface JpegAddon {
   encodeSync(pixels: ArrayBufferView, options: JpegEncodeOptions): Buffer;
   decode(jpeg: ArrayBufferView, options?: { channels?: 3 | 4 }): Promise<JpegDecoded>;
   header(jpeg: ArrayBufferView): { width: number; height: number; subsampling: JpegDecoded["subsampling"] };
+  /** The encode fits its Huffman tables when asked (absent from a build that writes the standard ones). */
+  readonly fitsTables?: boolean;
 }
 
 const ADDON = join(dirname(fileURLToPath(import.meta.url)), "jpeg", "build", "Release", "lumenhof_jpeg.node");

@@ -54,6 +54,8 @@ export interface KernelsAddon {
   displayFrame(src: Float32Array, channels: number, dst: Uint8Array, outChannels: number, matrix: Float64Array, curve: Uint8Array, threads: number): void;
   /** Writes a working picture's frame in a display's 8-bit samples dithered with triangular noise (3 bytes a pixel; curve 16-bit). */
   ditheredFrame?(src: Float32Array, channels: number, dst: Uint8Array, matrix: Float64Array, curve: Uint16Array, seed: number, threads: number): void;
+  /** Writes a working picture's frame in a display's 16-bit samples (3 a pixel; curve 16-bit). */
+  deepFrame?(src: Float32Array, channels: number, dst: Uint16Array, matrix: Float64Array, curve: Uint16Array, threads: number): void;
   /**
    * A measure's tally of whole samples, 8- or 16-bit (every stride-th pixel of every stride-th row, in
    * order), through the tables of each sample value, into hist (4 × bins: luma, red, green, blue), fine (4096 luma bins), hue and sums (clipped

@@ -1,9 +1,16 @@
 // JPEG through libjpeg-turbo's TurboJPEG API: 8-bit RGB or RGBA pixels encoded at a quality and a chroma
 // subsampling (optionally with an ICC profile, and in horizontal stripes on several threads joined into
 // one baseline file by restart markers), and JPEG files decoded to RGB or RGBA. The work runs off the
-// JavaScript thread; a synchronous encode is there for callers that hold memory someone may reuse.
+// JavaScript thread; a synchronous encode is there for callers that hold memory someone may reuse. Huffman
+// tables fitted to the picture (`optimize`) are made from the symbols of every stripe counted together,
+// and each stripe's coefficients are written again with them (libjpeg's transcoder), on the threads.
 #include <napi.h>
 #include <turbojpeg.h>
+
+#include <csetjmp>
+#include <cstdio>
+#include <cstdlib>
+#include <jpeglib.h>
 
 #include <algorithm>
 #include <cstdint>
@@ -42,8 +49,236 @@ struct EncodeJob {
   int subsampling = TJSAMP_444;
   int threads = 1;
   bool fastDct = false;
+  bool optimize = false;
   std::vector<uint8_t> icc;
 };
+
+extern "C" {
+// libjpeg's Huffman table builder (as its own encoder uses it for fitted tables): exported, not declared.
+void jpeg_gen_optimal_table(j_compress_ptr cinfo, JHUFF_TBL* htbl, long freq[]);
+}
+
+/** libjpeg's errors, carried back by a jump to the call that set it (libjpeg's own exit would end the process). */
+struct JpegError {
+  jpeg_error_mgr mgr;
+  jmp_buf jump;
+};
+
+[[noreturn]] void JumpOut(j_common_ptr c) {
+  longjmp(reinterpret_cast<JpegError*>(c->err)->jump, 1);
+}
+
+void Quiet(j_common_ptr) {}
+
+void Errors(JpegError& e) {
+  jpeg_std_error(&e.mgr);
+  e.mgr.error_exit = JumpOut;
+  e.mgr.output_message = Quiet;
+}
+
+/** A zigzag position's place in a block's natural (row by row) order. */
+constexpr int kZigzag[64] = {0,  1,  8,  16, 9,  2,  3,  10, 17, 24, 32, 25, 18, 11, 4,  5,  12, 19, 26, 33, 40, 48,
+                             41, 34, 27, 20, 13, 6,  7,  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23,
+                             30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63};
+
+/** The bits of a value's magnitude (its Huffman category). */
+inline int Category(int v) {
+  unsigned a = static_cast<unsigned>(v < 0 ? -v : v);
+  int n = 0;
+  while (a) {
+    n++;
+    a >>= 1;
+  }
+  return n;
+}
+
+/** One stripe's quantised coefficients, read back from its standard-table encode. */
+struct Coefficients {
+  jpeg_decompress_struct d;
+  JpegError error;
+  jvirt_barray_ptr* arrays = nullptr;
+  bool made = false;
+  Coefficients() { std::memset(&d, 0, sizeof d); }
+  ~Coefficients() {
+    if (made) jpeg_destroy_decompress(&d);
+  }
+  Coefficients(const Coefficients&) = delete;
+  Coefficients& operator=(const Coefficients&) = delete;
+};
+
+/** The two tables of each kind a colour encode uses: 0 for luma, 1 for both chroma bands. */
+struct Counts {
+  long dc[2][257] = {};
+  long ac[2][257] = {};
+};
+
+bool ReadCoefficients(Coefficients& c, const std::vector<uint8_t>& jpeg) {
+  Errors(c.error);
+  c.d.err = &c.error.mgr;
+  if (setjmp(c.error.jump)) return false;
+  jpeg_create_decompress(&c.d);
+  c.made = true;
+  jpeg_mem_src(&c.d, jpeg.data(), static_cast<unsigned long>(jpeg.size()));
+  jpeg_read_header(&c.d, TRUE);
+  c.arrays = jpeg_read_coefficients(&c.d);
+  return c.arrays != nullptr && c.d.num_components == 3;
+}
+
+/**
+ * Counts the symbols the stripe's one interleaved scan will code, in the order the transcoder codes them:
+ * MCU by MCU, each band's blocks row by row, a block past the band's edge (a dummy) coded as a zero
+ * difference of DC and an end of block.
+ */
+bool Tally(Coefficients& c, Counts& counts) {
+  if (setjmp(c.error.jump)) return false;
+  j_decompress_ptr d = &c.d;
+  const long mcusWide = (static_cast<long>(d->image_width) + d->max_h_samp_factor * 8 - 1) / (d->max_h_samp_factor * 8);
+  const long mcuRows = (static_cast<long>(d->image_height) + d->max_v_samp_factor * 8 - 1) / (d->max_v_samp_factor * 8);
+  int last[3] = {0, 0, 0};
+  JBLOCKARRAY rows[3];
+  for (long row = 0; row < mcuRows; row++) {
+    for (int ci = 0; ci < 3; ci++) {
+      jpeg_component_info* comp = &d->comp_info[ci];
+      rows[ci] = (*d->mem->access_virt_barray)(reinterpret_cast<j_common_ptr>(d), c.arrays[ci], static_cast<JDIMENSION>(row * comp->v_samp_factor), static_cast<JDIMENSION>(comp->v_samp_factor), FALSE);
+    }
+    for (long col = 0; col < mcusWide; col++) {
+      for (int ci = 0; ci < 3; ci++) {
+        jpeg_component_info* comp = &d->comp_info[ci];
+        long* dc = counts.dc[ci == 0 ? 0 : 1];
+        long* ac = counts.ac[ci == 0 ? 0 : 1];
+        for (int y = 0; y < comp->v_samp_factor; y++) {
+          const long br = row * comp->v_samp_factor + y;
+          for (int x = 0; x < comp->h_samp_factor; x++) {
+            const long bc = col * comp->h_samp_factor + x;
+            if (br >= static_cast<long>(comp->height_in_blocks) || bc >= static_cast<long>(comp->width_in_blocks)) {
+              dc[0]++;
+              ac[0]++;
+              continue;
+            }
+            const JCOEF* b = rows[ci][y][bc];
+            dc[Category(b[0] - last[ci])]++;
+            last[ci] = b[0];
+            int run = 0;
+            for (int k = 1; k < 64; k++) {
+              const int v = b[kZigzag[k]];
+              if (v == 0) {
+                run++;
+                continue;
+              }
+              while (run > 15) {
+                ac[0xF0]++;
+                run -= 16;
+              }
+              ac[(run << 4) + Category(v)]++;
+              run = 0;
+            }
+            if (run > 0) ac[0]++;
+          }
+        }
+      }
+    }
+  }
+  return true;
+}
+
+/** The fitted tables of all the stripes' counts, or false. */
+bool FitTables(Counts counts, JHUFF_TBL dc[2], JHUFF_TBL ac[2]) {
+  jpeg_compress_struct c;
+  std::memset(&c, 0, sizeof c);
+  JpegError error;
+  Errors(error);
+  c.err = &error.mgr;
+  if (setjmp(error.jump)) {
+    jpeg_destroy_compress(&c);
+    return false;
+  }
+  jpeg_create_compress(&c);
+  for (int t = 0; t < 2; t++) {
+    std::memset(&dc[t], 0, sizeof(JHUFF_TBL));
+    std::memset(&ac[t], 0, sizeof(JHUFF_TBL));
+    jpeg_gen_optimal_table(&c, &dc[t], counts.dc[t]);
+    jpeg_gen_optimal_table(&c, &ac[t], counts.ac[t]);
+  }
+  jpeg_destroy_compress(&c);
+  return true;
+}
+
+/** The stripe's coefficients written again as a file of its own with the given tables, or false. */
+bool WriteWith(Coefficients& c, const JHUFF_TBL dc[2], const JHUFF_TBL ac[2], std::vector<uint8_t>& out) {
+  jpeg_compress_struct w;
+  std::memset(&w, 0, sizeof w);
+  JpegError error;
+  Errors(error);
+  w.err = &error.mgr;
+  unsigned char* memory = nullptr;
+  unsigned long size = 0;
+  if (setjmp(error.jump)) {
+    jpeg_destroy_compress(&w);
+    std::free(memory);
+    return false;
+  }
+  jpeg_create_compress(&w);
+  jpeg_mem_dest(&w, &memory, &size);
+  jpeg_copy_critical_parameters(&c.d, &w);
+  w.optimize_coding = FALSE;
+  for (int t = 0; t < 2; t++) {
+    w.dc_huff_tbl_ptrs[t] = jpeg_alloc_huff_table(reinterpret_cast<j_common_ptr>(&w));
+    w.ac_huff_tbl_ptrs[t] = jpeg_alloc_huff_table(reinterpret_cast<j_common_ptr>(&w));
+    std::memcpy(w.dc_huff_tbl_ptrs[t]->bits, dc[t].bits, sizeof dc[t].bits);
+    std::memcpy(w.dc_huff_tbl_ptrs[t]->huffval, dc[t].huffval, sizeof dc[t].huffval);
+    std::memcpy(w.ac_huff_tbl_ptrs[t]->bits, ac[t].bits, sizeof ac[t].bits);
+    std::memcpy(w.ac_huff_tbl_ptrs[t]->huffval, ac[t].huffval, sizeof ac[t].huffval);
+  }
+  for (int ci = 0; ci < w.num_components; ci++) {
+    w.comp_info[ci].dc_tbl_no = ci == 0 ? 0 : 1;
+    w.comp_info[ci].ac_tbl_no = ci == 0 ? 0 : 1;
+  }
+  jpeg_write_coefficients(&w, c.arrays);
+  jpeg_finish_compress(&w);
+  out.assign(memory, memory + size);
+  jpeg_destroy_compress(&w);
+  std::free(memory);
+  return true;
+}
+
+/** Runs work(i) for each of n stripes, the first on this thread, the rest on threads of their own. */
+template <typename Work>
+void OnThreads(int n, Work&& work) {
+  std::vector<std::thread> pool;
+  for (int i = 1; i < n; i++) pool.emplace_back(work, i);
+  work(0);
+  for (auto& t : pool) t.join();
+}
+
+/**
+ * The stripes (standard tables) written again with tables fitted to all of them. Answers false, leaving
+ * them as they are, where a stripe cannot be read back or written again.
+ */
+bool Fitted(std::vector<std::vector<uint8_t>>& stripes) {
+  const int n = static_cast<int>(stripes.size());
+  std::vector<std::unique_ptr<Coefficients>> coefficients(n);
+  std::vector<Counts> counts(n);
+  std::vector<char> ok(n, 0);
+  OnThreads(n, [&](int i) {
+    coefficients[i] = std::make_unique<Coefficients>();
+    ok[i] = ReadCoefficients(*coefficients[i], stripes[i]) && Tally(*coefficients[i], counts[i]);
+  });
+  if (std::find(ok.begin(), ok.end(), 0) != ok.end()) return false;
+  Counts all;
+  for (const Counts& c : counts)
+    for (int t = 0; t < 2; t++)
+      for (int s = 0; s < 257; s++) {
+        all.dc[t][s] += c.dc[t][s];
+        all.ac[t][s] += c.ac[t][s];
+      }
+  JHUFF_TBL dc[2], ac[2];
+  if (!FitTables(all, dc, ac)) return false;
+  std::vector<std::vector<uint8_t>> written(n);
+  OnThreads(n, [&](int i) { ok[i] = WriteWith(*coefficients[i], dc, ac, written[i]); });
+  if (std::find(ok.begin(), ok.end(), 0) != ok.end()) return false;
+  stripes = std::move(written);
+  return true;
+}
 
 int SubsamplingOf(const std::string& s) {
   if (s == "444" || s == "4:4:4") return TJSAMP_444;
@@ -73,7 +308,9 @@ std::vector<uint8_t> EncodeRows(const EncodeJob& job, int top, int rows) {
   std::vector<uint8_t> out(size);
   unsigned char* buffer = out.data();
   int format = job.channels == 4 ? TJPF_RGBA : TJPF_RGB;
-  int flags = TJFLAG_NOREALLOC | (job.fastDct ? TJFLAG_FASTDCT : 0);
+  // TurboJPEG takes the fast DCT unless told otherwise: the exact one (libjpeg's own default, as libvips
+  // writes a file) unless the fast one is asked for.
+  int flags = TJFLAG_NOREALLOC | (job.fastDct ? TJFLAG_FASTDCT : TJFLAG_ACCURATEDCT);
   if (tjCompress2(handle.h, job.pixels + static_cast<size_t>(top) * job.stride, job.width, job.stride, rows, format, &buffer, &size, job.subsampling, job.quality, flags) != 0) {
     throw std::runtime_error(Failure(handle.h, "encoding failed"));
   }
@@ -175,7 +412,11 @@ std::vector<uint8_t> Encode(const EncodeJob& job) {
   while (rowsEach > 1 && static_cast<long>(rowsEach) * mcusWide > 65535) rowsEach--;
   if (static_cast<long>(rowsEach) * mcusWide > 65535) stripes = 1;
   else stripes = (mcuRows + rowsEach - 1) / rowsEach;
-  if (stripes <= 1) return WithIcc(EncodeRows(job, 0, job.height), job.icc);
+  if (stripes <= 1) {
+    std::vector<std::vector<uint8_t>> one{EncodeRows(job, 0, job.height)};
+    if (job.optimize) Fitted(one);
+    return WithIcc(std::move(one[0]), job.icc);
+  }
   std::vector<std::vector<uint8_t>> parts(stripes);
   std::vector<std::string> errors(stripes);
   auto work = [&](int i) {
@@ -193,6 +434,7 @@ std::vector<uint8_t> Encode(const EncodeJob& job) {
   for (auto& t : pool) t.join();
   for (const auto& e : errors)
     if (!e.empty()) throw std::runtime_error(e);
+  if (job.optimize) Fitted(parts);
   return WithIcc(Join(parts, job.height, rowsEach * mcusWide), job.icc);
 }
 
@@ -217,7 +459,7 @@ std::pair<const uint8_t*, size_t> Bytes(const Napi::Value& v, const char* what) 
   return {static_cast<const uint8_t*>(buf.Data()) + arr.ByteOffset(), arr.ByteLength()};
 }
 
-/** The job a call describes: encode(pixels, { width, height, channels?, stride?, quality?, subsampling?, icc?, threads?, fastDct? }). */
+/** The job a call describes: encode(pixels, { width, height, channels?, stride?, quality?, subsampling?, icc?, threads?, fastDct?, optimize? }). */
 EncodeJob JobOf(const Napi::CallbackInfo& info) {
   if (info.Length() < 2 || !info[1].IsObject()) throw std::runtime_error("encode(pixels, { width, height, channels, quality, subsampling })");
   Napi::Object o = info[1].As<Napi::Object>();
@@ -229,6 +471,7 @@ EncodeJob JobOf(const Napi::CallbackInfo& info) {
   job.threads = Int(o, "threads", 1);
   job.subsampling = SubsamplingOf(Text(o, "subsampling", "444"));
   job.fastDct = o.Get("fastDct").ToBoolean();
+  job.optimize = o.Get("optimize").ToBoolean();
   if (job.width < 1 || job.height < 1 || job.width > 65535 || job.height > 65535) throw std::runtime_error("width and height: from 1 to 65535 pixels");
   if (job.channels != 3 && job.channels != 4) throw std::runtime_error("channels: 3 (RGB) or 4 (RGBA) is expected");
   if (job.quality < 1 || job.quality > 100) throw std::runtime_error("quality: from 1 to 100");
@@ -396,6 +639,8 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("encodeSync", Napi::Function::New(env, EncodeSync));
   exports.Set("decode", Napi::Function::New(env, Decode));
   exports.Set("header", Napi::Function::New(env, HeaderOf));
+  // An encode fits its Huffman tables to the picture when asked (`optimize`).
+  exports.Set("fitsTables", Napi::Boolean::New(env, true));
   return exports;
 }
 

@@ -767,6 +767,26 @@ Napi::Value DitheredFrame(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
+// deepFrame(src, channels, dst, matrix, curve, threads): a display frame in 16-bit samples (3 a pixel).
+Napi::Value DeepFrame(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 6 || !info[0].IsTypedArray() || !info[1].IsNumber() || !info[2].IsTypedArray() || !info[3].IsTypedArray() || !info[4].IsTypedArray() || !info[5].IsNumber())
+    throw Napi::TypeError::New(env, "deepFrame(src, channels, dst, matrix, curve, threads)");
+  int ns = 0;
+  const float* src = float32Data(info[0], ns);
+  const int ch = info[1].As<Napi::Number>().Int32Value();
+  Napi::TypedArray d = info[2].As<Napi::TypedArray>();
+  Napi::TypedArray m = info[3].As<Napi::TypedArray>();
+  Napi::TypedArray c = info[4].As<Napi::TypedArray>();
+  if (d.TypedArrayType() != napi_uint16_array || c.TypedArrayType() != napi_uint16_array || m.TypedArrayType() != napi_float64_array)
+    throw Napi::TypeError::New(env, "a deep frame is a Uint16Array, its matrix a Float64Array and its curve a Uint16Array");
+  if ((ch != 3 && ch != 4) || ns % ch != 0) throw Napi::RangeError::New(env, "a frame has 3 or 4 channels");
+  const long n = ns / ch;
+  if (static_cast<long>(d.ElementLength()) != n * 3 || m.ElementLength() != 9 || c.ElementLength() < 2) throw Napi::RangeError::New(env, "the frame does not have its size");
+  deepFrame(src, n, ch, d.As<Napi::Uint16Array>().Data(), m.As<Napi::Float64Array>().Data(), c.As<Napi::Uint16Array>().Data(), static_cast<int>(c.ElementLength()) - 1, info[5].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
 // The typed array at info[i] of the given kind and at least `length` elements, or null when it is null and `optional`.
 template <typename T>
 T* typedAt(const Napi::CallbackInfo& info, int i, napi_typedarray_type type, size_t length, const char* what, bool optional = false) {
@@ -943,6 +963,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("warpPerspective", Napi::Function::New(env, WarpPerspective));
   exports.Set("displayFrame", Napi::Function::New(env, DisplayFrame));
   exports.Set("ditheredFrame", Napi::Function::New(env, DitheredFrame));
+  exports.Set("deepFrame", Napi::Function::New(env, DeepFrame));
   exports.Set("tallySamples", Napi::Function::New(env, TallySamples));
   exports.Set("measuredFrame", Napi::Function::New(env, MeasuredFrame));
   exports.Set("copyFloats", Napi::Function::New(env, CopyFloats));

@@ -56,6 +56,16 @@ void copyFloats(float* dst, const float* src, long n, int threads) {
   });
 }
 
+void deepFrame(const float* src, long n, int ch, uint16_t* dst, const double* m, const uint16_t* curve, int steps, int threads) {
+  const long block = 1 << 16;
+  const int shares = static_cast<int>(std::max(1L, std::min(static_cast<long>(threads), (n + block - 1) / block)));
+  const KernelSet& kernels = chosenKernels();
+  Pool::shared().run(shares, [&](int share) {
+    const long p0 = n * share / shares, p1 = n * (share + 1) / shares;
+    kernels.frame16(src + p0 * ch, p1 - p0, ch, dst + p0 * 3, m, curve, steps);
+  });
+}
+
 void ditheredFrame(const float* src, long n, int ch, uint8_t* dst, const double* m, const uint16_t* curve, int steps, uint32_t seed, int threads) {
   const long block = kDitherBlock;
   const long blocks = (n + block - 1) / block;

@@ -20,6 +20,12 @@ void displayFrame(const float* src, long n, int ch, uint8_t* dst, int outCh, con
  */
 void ditheredFrame(const float* src, long n, int ch, uint8_t* dst, const double* m, const uint16_t* curve, int steps, uint32_t seed, int threads);
 
+/**
+ * dst (n pixels × 3 samples) ← the n pixels of src (ch floats each) as displayFrame makes them, but through
+ * the 16-bit table `curve`, as 16-bit samples: the display frame of a deep file.
+ */
+void deepFrame(const float* src, long n, int ch, uint16_t* dst, const double* m, const uint16_t* curve, int steps, int threads);
+
 /** The tables a measure of whole samples reads, each with an entry for every sample value (256 or 65536). */
 struct SampleTables {
   const float* unit;      // the sample as a value 0..1, in single precision
