@@ -1,0 +1,217 @@
+// Thumbnails of a real mix of formats: a folder of each kind of picture among the camera and phone files
+// (JPEG, PNG, TIFF, WebP, AVIF, HEIC, JPEG XL and RAW with its preview), each file copied enough times for
+// a steady rate, opened in a fresh library on the real index host and background engine until every
+// thumbnail exists. Beside it in the same run, on the same files and with the same parallelism (as many
+// pictures at once as the library renders, libvips given the background engine's threads): a sharp loop
+// (read, turn upright, resize to the thumbnail's edge, JPEG) where sharp reads the format, and for JPEG XL
+// and HEIC their own decoders turning the same files into pixels (djxl to PPM as the engine runs it; the
+// HEIF addon's read). `LUMENHOF_BENCH_PART` names the cases to run (e.g. `heic,jxl`).
+import { spawn } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { basename, extname, join } from "node:path";
+import sharp from "sharp";
+import { ExifTool } from "exiftool-vendored";
+import { silentLog } from "../platform/log";
+import { BACKGROUND_THREADS } from "../shared/engine/threads";
+import { createEngineClients } from "../main/engine";
+import { openIndex } from "../main/index-client/connection";
+import { Library, PlaneStore } from "../main/library";
+import { THUMB_EDGE } from "../main/library/pictures";
+import { thumbsAtOnce } from "../main/library/thumbs";
+import { APP_FOLDER, createPaths } from "../main/paths";
+import { configureSources } from "../main/sources";
+import { readHeif } from "../engine/heif";
+import { FIXTURES_DIR } from "../test/support/fixtures";
+import { leaveOut, withFixtures } from "./left-out";
+import { machineLoad } from "./timing";
+
+interface Case {
+  name: string;
+  /** The files of the case, each copied `copies` times. */
+  files: string[];
+  copies: number;
+  /** Whether the sharp loop reads these files. */
+  sharp: boolean;
+  /** The format's own decoder, to pixels, when it has one of its own. */
+  decoder?: { name: string; decode: (file: string, out: string) => Promise<void> };
+}
+
+const images = (test: RegExp): string[] =>
+  readdirSync(join(FIXTURES_DIR, "images"))
+    .filter((n) => test.test(n))
+    .sort()
+    .map((n) => join(FIXTURES_DIR, "images", n));
+
+function tool(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: "ignore" });
+    child.on("error", reject);
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+  });
+}
+
+/** Runs `each` over the files with `atOnce` at a time; answers how many succeeded and the time. */
+async function loop(files: string[], atOnce: number, each: (file: string, i: number) => Promise<void>): Promise<{ made: number; ms: number }> {
+  let next = 0;
+  let made = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (next < files.length) {
+      const i = next++;
+      try {
+        await each(files[i]!, i);
+        made++;
+      } catch {
+        // counted as not made
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: atOnce }, worker));
+  return { made, ms: performance.now() - started };
+}
+
+function copies(folder: string, files: string[], times: number): string[] {
+  mkdirSync(folder, { recursive: true });
+  const out: string[] = [];
+  for (let c = 0; c < times; c++) {
+    for (const file of files) {
+      const ext = extname(file);
+      const to = join(folder, `${basename(file, ext)} ${String(c).padStart(3, "0")}${ext}`);
+      copyFileSync(file, to);
+      out.push(to);
+    }
+  }
+  return out;
+}
+
+/** Opens the folder in a fresh library and waits for every thumbnail. */
+async function ours(folder: string, root: string): Promise<{ thumbs: number; unreadable: number; ms: number }> {
+  const userData = mkdtempSync(join(root, "user-"));
+  const paths = createPaths({ userData, appFolder: APP_FOLDER });
+  configureSources({ paths });
+  const index = openIndex({ userData });
+  index.start();
+  const engines = createEngineClients({ log: silentLog });
+  engines.engine.start();
+  engines.bgEngine.start();
+  await Promise.all([engines.engine.whenStarted(), engines.bgEngine.whenStarted(), index.getSetting("library.lastFolder")]);
+  const seen = new Set<string>();
+  let unreadable = 0;
+  const library = new Library(index, engines.bgEngine, new PlaneStore(index), null, {
+    paths,
+    appVersion: "bench",
+    broadcast: (channel, payload) => {
+      if (channel !== "library:thumb") return;
+      const thumb = payload as { key: string; url: string | null };
+      if (thumb.url === null) unreadable++;
+      seen.add(thumb.key);
+    },
+  });
+  const started = performance.now();
+  try {
+    const items = await library.openFolder(folder);
+    while (seen.size < items.length || library.busy) await new Promise((resolve) => setTimeout(resolve, 10));
+    return { thumbs: seen.size, unreadable, ms: performance.now() - started };
+  } finally {
+    engines.engine.stop();
+    engines.bgEngine.stop();
+    await index.stop();
+  }
+}
+
+const rate = (made: number, ms: number) => made / (ms / 1000);
+
+async function makeCases(made: string): Promise<Case[]> {
+  mkdirSync(made, { recursive: true });
+  // The PNG and TIFF fixtures are small; real ones are often a camera picture saved again: three camera
+  // JPEGs saved as PNG and as 8-bit TIFF stand beside them.
+  const cameras = ["Canon EOS 1000D.jpg", "Nikon D70.jpg", "Sony DSC-H9.jpg"].map((n) => join(FIXTURES_DIR, "images", n));
+  const pngs: string[] = [];
+  const tiffs: string[] = [];
+  for (const [i, file] of cameras.entries()) {
+    const png = join(made, `camera-${i}.png`);
+    const tiff = join(made, `camera-${i}.tif`);
+    await sharp(file).rotate().png().toFile(png);
+    await sharp(file).rotate().tiff({ compression: "lzw" }).toFile(tiff);
+    pngs.push(png);
+    tiffs.push(tiff);
+  }
+  const threads = `--num_threads=${BACKGROUND_THREADS}`;
+  return [
+    { name: "jpeg", files: images(/\.jpe?g$/i), copies: 12, sharp: true },
+    { name: "png", files: [...images(/\.png$/i), ...pngs], copies: 40, sharp: true },
+    { name: "tiff", files: [...images(/\.tiff?$/i), ...tiffs], copies: 40, sharp: true },
+    { name: "webp", files: images(/\.webp$/i), copies: 500, sharp: true },
+    { name: "avif", files: images(/\.avif$/i), copies: 20, sharp: true },
+    {
+      name: "heic",
+      files: images(/\.heic$/i),
+      copies: 12,
+      sharp: false,
+      decoder: { name: "the HEIF addon's read to pixels", decode: async (file) => void (await readHeif(file, { threads: BACKGROUND_THREADS, pixels: true })) },
+    },
+    {
+      name: "jxl",
+      files: images(/\.jxl$/i),
+      copies: 20,
+      sharp: false,
+      decoder: { name: "djxl to PPM", decode: (file, out) => tool("djxl", [file, `${out}.ppm`, threads]) },
+    },
+    { name: "raw", files: readdirSync(join(FIXTURES_DIR, "raw")).sort().map((n) => join(FIXTURES_DIR, "raw", n)), copies: 60, sharp: false },
+  ];
+}
+
+export default async function run(): Promise<void> {
+  if (!withFixtures("thumbnail-mix", "the whole benchmark (it opens the camera and phone files)")) return;
+  const parts = (process.env.LUMENHOF_BENCH_PART ?? "").split(",").filter((p) => p.length > 0);
+  const root = mkdtempSync(join(tmpdir(), "lumenhof-bench-thumbmix-"));
+  const atOnce = thumbsAtOnce();
+  sharp.concurrency(BACKGROUND_THREADS);
+  console.log(`machine: ${availableParallelism()} cores; ${atOnce} pictures at once, libvips and decoders on ${BACKGROUND_THREADS} threads, ${THUMB_EDGE} px`);
+  try {
+    const cases = (await makeCases(join(root, "made"))).filter((c) => parts.length === 0 || parts.includes(c.name));
+    for (const c of cases) {
+      const folder = join(root, c.name);
+      const files = copies(folder, c.files, c.copies);
+      const out = join(root, `${c.name}-out`);
+      mkdirSync(out, { recursive: true });
+      const mine = await ours(folder, root);
+      const ourRate = rate(mine.thumbs - mine.unreadable, mine.ms);
+      let line = `${c.name}: ${files.length} files (${c.files.length} × ${c.copies}); ours ${ourRate.toFixed(1)}/s (${mine.thumbs} thumbnails, ${mine.unreadable} unreadable, ${mine.ms.toFixed(0)} ms)`;
+      if (c.sharp) {
+        const theirs = await loop(files, atOnce, (file, i) =>
+          sharp(file).rotate().resize(THUMB_EDGE, THUMB_EDGE, { fit: "inside" }).jpeg({ quality: 85 }).toFile(join(out, `sharp-${i}.jpg`)).then(() => undefined),
+        );
+        const r = rate(theirs.made, theirs.ms);
+        line += `; sharp loop ${r.toFixed(1)}/s (${theirs.made} made) → ${(ourRate / r).toFixed(2)}× (goal ≥ 0.8×)`;
+      }
+      if (c.decoder) {
+        const theirs = await loop(files, atOnce, (file, i) => c.decoder!.decode(file, join(out, `decoded-${i}`)));
+        const r = rate(theirs.made, theirs.ms);
+        line += `; ${c.decoder.name} ${r.toFixed(1)}/s (${theirs.made} made) → ${(ourRate / r).toFixed(2)}× (goal: its pace, 1×)`;
+      }
+      if (c.name === "raw") {
+        // ExifTool's embedded preview of each RAW, then sharp's upright resize.
+        const exiftool = new ExifTool({ maxProcs: atOnce });
+        try {
+          const theirs = await loop(files, atOnce, async (file, i) => {
+            const preview = join(out, `preview-${i}.jpg`);
+            await exiftool.extractPreview(file, preview);
+            await sharp(preview).rotate().resize(THUMB_EDGE, THUMB_EDGE, { fit: "inside" }).jpeg({ quality: 85 }).toFile(join(out, `sharp-${i}.jpg`));
+          });
+          const r = rate(theirs.made, theirs.ms);
+          line += `; ExifTool preview + sharp ${r.toFixed(1)}/s (${theirs.made} made) → ${(ourRate / r).toFixed(2)}×`;
+        } finally {
+          await exiftool.end();
+        }
+      }
+      line += ` (${machineLoad()})`;
+      console.log(line);
+      rmSync(out, { recursive: true, force: true });
+    }
+    if (cases.length === 0) leaveOut("thumbnail-mix", `the cases ${parts.join(", ")}`, "no case has that name");
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
