@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { blankRequest } from "../shared/engine/convert";
-import { parseJxlInfo, parsePnm } from "./jxl";
+import { parseJxlInfo, parsePnm, pnmFileAsTiff } from "./jxl";
 import { convert, probe } from "./index";
 import { meanDifference, tempFolder } from "../test/support/engine/images";
 import { pathArg, runTool } from "./tools";
@@ -30,6 +30,31 @@ describe("reading the tools' answers", () => {
     const grey = parsePnm(Buffer.concat([Buffer.from("P5 2 1 255\n"), Buffer.from([7, 9])]));
     expect(grey.channels).toBe(1);
     expect([...grey.data]).toEqual([7, 9]);
+  });
+});
+
+describe("a decoded pixmap read as a TIFF", () => {
+  it.each([
+    ["16-bit colour", "P6\n# made\n2 1\n65535\n", [0xff, 0xff, 0, 1, 0x12, 0x34, 0, 0, 0, 0, 0x80, 0], [65535, 1, 0x1234, 0, 0, 0x8000], 3],
+    ["8-bit colour", "P6 2 1 255\n", [1, 2, 3, 250, 251, 252], [1, 2, 3, 250, 251, 252], 3],
+    ["8-bit grey", "P5 2 1 255\n", [7, 9], [7, 9], 1],
+    ["a maxval of 1023", "P5 2 1 1023\n", [0x03, 0xff, 0, 0], [65535, 0], 1],
+  ] as const)("%s keeps every sample", async (_, head, body, samples, channels) => {
+    const path = join(folder.dir, "picture.pnm");
+    writeFileSync(path, Buffer.concat([Buffer.from(head), Buffer.from(body)]));
+    const tiff = await pnmFileAsTiff(path, undefined);
+    const deep = !head.endsWith(" 255\n");
+    expect(await sharp(tiff).metadata()).toMatchObject({ width: 2, height: 1, channels, depth: deep ? "ushort" : "uchar" });
+    const space = deep ? (channels === 3 ? "rgb16" : "grey16") : channels === 3 ? "srgb" : "b-w";
+    const { data } = await sharp(tiff).toColourspace(space).raw({ depth: deep ? "ushort" : "uchar" }).toBuffer({ resolveWithObject: true });
+    const read = deep ? [...new Uint16Array(data.buffer, data.byteOffset, data.byteLength / 2)] : [...data];
+    expect(read).toEqual(samples);
+  });
+
+  it("refuses a file cut short", async () => {
+    const path = join(folder.dir, "short.ppm");
+    writeFileSync(path, Buffer.concat([Buffer.from("P6 4 4 255\n"), Buffer.alloc(10)]));
+    await expect(pnmFileAsTiff(path, undefined)).rejects.toThrow(/cut short/);
   });
 });
 

@@ -4,11 +4,11 @@
 // (alpha, an embedded ICC profile, PQ or HLG) decodes through PNG, which keeps djxl's own profile.
 // A CMYK picture (cyan, magenta and yellow in the colour channels, black as an extra channel) has no
 // PNG form: it decodes with every channel to float samples and is printed through its own CMYK profile.
-import { readFile } from "node:fs/promises";
+import { open, readFile, stat } from "node:fs/promises";
 import { decodeFailed, unsupported } from "./failure";
 import { matrixProfile } from "./icc";
 import { convertSamples, lcmsMissing } from "./native/lcms";
-import { encodeTiff } from "./tiff";
+import { encodeTiff, tiffHead } from "./tiff";
 import { pathArg, removeScratch, runTool, scratchPath, toolOutput } from "./tools";
 
 export interface JxlInfo {
@@ -61,8 +61,27 @@ function transferCode(colour: string): number {
   return 2;
 }
 
+/** The last files' headers, by path, size and modification time: a probe, an open and a decode of one file ask once. */
+const INFO_KEPT = 32;
+const infos = new Map<string, Promise<JxlInfo | null>>();
+
 export async function jxlInfo(path: string, signal: AbortSignal): Promise<JxlInfo | null> {
-  return parseJxlInfo(await toolOutput("jxlinfo", [pathArg(path)], signal));
+  const file = await stat(path).catch(() => null);
+  if (!file) return parseJxlInfo(await toolOutput("jxlinfo", [pathArg(path)], signal));
+  const key = `${file.size}:${file.mtimeMs}:${file.ino}:${path}`;
+  const kept = infos.get(key);
+  if (kept) {
+    const info = await kept.catch(() => undefined);
+    if (info !== undefined) return info;
+  }
+  const asked = toolOutput("jxlinfo", [pathArg(path)], signal).then(parseJxlInfo);
+  infos.set(key, asked);
+  // A failed read (a cancel, a tool that stopped) is asked again next time.
+  asked.catch(() => {
+    if (infos.get(key) === asked) infos.delete(key);
+  });
+  while (infos.size > INFO_KEPT) infos.delete(infos.keys().next().value!);
+  return await asked;
 }
 
 const PRIMARIES = {
@@ -105,6 +124,64 @@ export function parsePnm(bytes: Buffer): { width: number; height: number; channe
   return { width, height, channels, data };
 }
 
+/** The head of a binary PPM or PGM: its size, channels, maxval and where its samples start; null when it is no such file. */
+export function pnmHead(bytes: Buffer): { width: number; height: number; channels: 1 | 3; max: number; offset: number } | null {
+  let at = 0;
+  const space = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+  const token = () => {
+    while (at < bytes.length) {
+      const c = bytes[at]!;
+      if (c === 0x23) while (at < bytes.length && bytes[at] !== 0x0a) at++;
+      else if (space(c)) at++;
+      else break;
+    }
+    const start = at;
+    while (at < bytes.length && !space(bytes[at]!)) at++;
+    return bytes.toString("latin1", start, at);
+  };
+  const magic = token();
+  const width = Number(token());
+  const height = Number(token());
+  const max = Number(token());
+  if ((magic !== "P6" && magic !== "P5") || at >= bytes.length) return null;
+  if (![width, height, max].every((n) => Number.isInteger(n) && n > 0) || max > 65535) return null;
+  return { width, height, channels: magic === "P6" ? 3 : 1, max, offset: at + 1 };
+}
+
+/**
+ * A PPM or PGM file as an uncompressed TIFF in memory with the profile: its samples read from the file
+ * straight behind the TIFF's head (16-bit ones turned to the TIFF's byte order in place), not parsed into
+ * an array and copied again. A maxval other than 255 or 65535 is scaled through `parsePnm`.
+ */
+export async function pnmFileAsTiff(path: string, icc: Uint8Array | undefined): Promise<Buffer> {
+  const file = await open(path, "r");
+  try {
+    const first = Buffer.alloc(512);
+    const { bytesRead } = await file.read(first, 0, first.length, 0);
+    const head = pnmHead(first.subarray(0, bytesRead));
+    if (!head) throw decodeFailed("the JPEG XL decoder wrote no picture");
+    if (head.max !== 255 && head.max !== 65535) {
+      const pnm = parsePnm(await readFile(path));
+      return encodeTiff({ width: pnm.width, height: pnm.height, channels: pnm.channels, data: pnm.data, ...(icc ? { icc } : {}) });
+    }
+    const bytes = head.max > 255 ? 2 : 1;
+    const length = head.width * head.height * head.channels * bytes;
+    const tiff = tiffHead({ width: head.width, height: head.height, channels: head.channels, bits: bytes === 2 ? 16 : 8, ...(icc ? { icc } : {}) });
+    const out = Buffer.allocUnsafe(tiff.length + length);
+    tiff.copy(out, 0);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead: n } = await file.read(out, tiff.length + done, length - done, head.offset + done);
+      if (n === 0) throw decodeFailed("the JPEG XL decoder's picture is cut short");
+      done += n;
+    }
+    if (bytes === 2) out.subarray(tiff.length).swap16();
+    return out;
+  } finally {
+    await file.close();
+  }
+}
+
 /** Decodes a JPEG XL file to what sharp reads: a TIFF in memory, or the path of a PNG to remove later. */
 export async function decodeJxl(path: string, signal: AbortSignal, threads: number): Promise<{ input: Buffer | string; scratch: string | null }> {
   const info = await jxlInfo(path, signal);
@@ -114,12 +191,11 @@ export async function decodeJxl(path: string, signal: AbortSignal, threads: numb
     const ppm = scratchPath(info.grey ? "pgm" : "ppm");
     try {
       await runTool("djxl", [pathArg(path), ppm, threadArg], signal);
-      const pnm = parsePnm(await readFile(ppm));
       const p = PRIMARIES[info.space.primaries];
-      const icc = pnm.channels === 3
-        ? matrixProfile(`${info.space.primaries} (${info.space.curve})`, p as never, info.space.curve === "srgb" ? { srgb: true } : { linear: true })
-        : undefined;
-      return { input: encodeTiff({ width: pnm.width, height: pnm.height, channels: pnm.channels, data: pnm.data, ...(icc ? { icc } : {}) }), scratch: null };
+      const icc = info.grey
+        ? undefined
+        : matrixProfile(`${info.space.primaries} (${info.space.curve})`, p as never, info.space.curve === "srgb" ? { srgb: true } : { linear: true });
+      return { input: await pnmFileAsTiff(ppm, icc), scratch: null };
     } finally {
       await removeScratch(ppm);
     }

@@ -12,8 +12,28 @@ export interface TiffPixels {
 
 export function encodeTiff(p: TiffPixels): Buffer {
   const bits = p.data instanceof Float32Array ? 32 : p.data instanceof Uint16Array ? 16 : 8;
-  const format = p.data instanceof Float32Array ? 3 : 1;
   const pixelBytes = Buffer.from(p.data.buffer, p.data.byteOffset, p.data.byteLength);
+  return Buffer.concat([tiffHead({ width: p.width, height: p.height, channels: p.channels, bits, ...(p.icc ? { icc: p.icc } : {}) }), pixelBytes]);
+}
+
+/** What a TIFF's head says of its one strip of interleaved samples. */
+export interface TiffShape {
+  width: number;
+  height: number;
+  channels: 1 | 2 | 3 | 4;
+  /** 8 or 16 (unsigned) or 32 (float). */
+  bits: 8 | 16 | 32;
+  icc?: Uint8Array;
+}
+
+/**
+ * The bytes of an uncompressed TIFF that come before its samples (header, IFD, profile, padding): the
+ * samples follow at the head's length, so a caller may read them straight into place behind it.
+ */
+export function tiffHead(p: TiffShape): Buffer {
+  const bits = p.bits;
+  const format = bits === 32 ? 3 : 1;
+  const pixelLength = p.width * p.height * p.channels * (bits / 8);
   const colour = p.channels >= 3;
   const alpha = p.channels === 2 || p.channels === 4;
   const entries: [number, number, number, number | Buffer][] = [];
@@ -31,7 +51,7 @@ export function encodeTiff(p: TiffPixels): Buffer {
   entries.push([273, 4, 1, 0]); // strip offset, filled below
   entries.push([277, 3, 1, p.channels]);
   entries.push([278, 4, 1, p.height]);
-  entries.push([279, 4, 1, pixelBytes.length]);
+  entries.push([279, 4, 1, pixelLength]);
   entries.push([284, 3, 1, 1]);
   if (alpha) entries.push([338, 3, 1, 2]);
   entries.push([339, 3, p.channels, perSample(format)]);
@@ -65,5 +85,5 @@ export function encodeTiff(p: TiffPixels): Buffer {
   ifd.writeUInt32LE(pixelOffset, 2 + stripIndex * 12 + 8);
   const header = Buffer.from([0x49, 0x49, 42, 0, 8, 0, 0, 0]);
   const pad = Buffer.alloc(pixelOffset - extraOffset);
-  return Buffer.concat([header, ifd, ...extras, pad, pixelBytes]);
+  return Buffer.concat([header, ifd, ...extras, pad]);
 }
