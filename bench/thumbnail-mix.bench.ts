@@ -5,13 +5,15 @@
 // pictures at once as the library renders, libvips given the background engine's threads): a sharp loop
 // (read, turn upright, resize to the thumbnail's edge, JPEG) where sharp reads the format, and for JPEG XL
 // and HEIC their own decoders turning the same files into pixels (djxl to PPM as the engine runs it; the
-// HEIF addon's read). `LUMENHOF_BENCH_PART` names the cases to run (e.g. `heic,jxl`).
+// HEIF addon's read), each at the background engine's priority. `LUMENHOF_BENCH_PART` names the cases to
+// run (e.g. `heic,jxl`).
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, getPriority, setPriority, tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
 import sharp from "sharp";
 import { ExifTool } from "exiftool-vendored";
+import { BACKGROUND_PRIORITY } from "../platform/hosts";
 import { silentLog } from "../platform/log";
 import { BACKGROUND_THREADS } from "../shared/engine/threads";
 import { createEngineClients } from "../main/engine";
@@ -86,7 +88,7 @@ function copies(folder: string, files: string[], times: number): string[] {
 }
 
 /** Opens the folder in a fresh library and waits for every thumbnail. */
-async function ours(folder: string, root: string): Promise<{ thumbs: number; unreadable: number; ms: number }> {
+async function ours(folder: string, root: string): Promise<{ thumbs: number; unreadable: number; ms: number; listedMs: number; firstMs: number }> {
   const userData = mkdtempSync(join(root, "user-"));
   const paths = createPaths({ userData, appFolder: APP_FOLDER });
   configureSources({ paths });
@@ -98,6 +100,7 @@ async function ours(folder: string, root: string): Promise<{ thumbs: number; unr
   await Promise.all([engines.engine.whenStarted(), engines.bgEngine.whenStarted(), index.getSetting("library.lastFolder")]);
   const seen = new Set<string>();
   let unreadable = 0;
+  let firstAt: number | null = null;
   const library = new Library(index, engines.bgEngine, new PlaneStore(index), null, {
     paths,
     appVersion: "bench",
@@ -106,13 +109,15 @@ async function ours(folder: string, root: string): Promise<{ thumbs: number; unr
       const thumb = payload as { key: string; url: string | null };
       if (thumb.url === null) unreadable++;
       seen.add(thumb.key);
+      firstAt ??= performance.now();
     },
   });
   const started = performance.now();
   try {
     const items = await library.openFolder(folder);
+    const listedMs = performance.now() - started;
     while (seen.size < items.length || library.busy) await new Promise((resolve) => setTimeout(resolve, 10));
-    return { thumbs: seen.size, unreadable, ms: performance.now() - started };
+    return { thumbs: seen.size, unreadable, ms: performance.now() - started, listedMs, firstMs: (firstAt ?? performance.now()) - started };
   } finally {
     engines.engine.stop();
     engines.bgEngine.stop();
@@ -121,6 +126,21 @@ async function ours(folder: string, root: string): Promise<{ thumbs: number; unr
 }
 
 const rate = (made: number, ms: number) => made / (ms / 1000);
+
+/**
+ * Runs this process at a priority (its tools inherit it), as far as the system lets it; answers the priority
+ * it runs at. The background engine runs one step below the process that starts it, at least at
+ * `BACKGROUND_PRIORITY`: on a loaded machine a baseline at a higher priority than the thumbnails would
+ * measure the scheduler, so each baseline runs at the engine's priority.
+ */
+function runAt(priority: number): number {
+  try {
+    setPriority(priority);
+  } catch {
+    // raising it again needs the right to; the run goes on at the lower one
+  }
+  return getPriority();
+}
 
 async function makeCases(made: string): Promise<Case[]> {
   mkdirSync(made, { recursive: true });
@@ -176,9 +196,11 @@ export default async function run(): Promise<void> {
       const files = copies(folder, c.files, c.copies);
       const out = join(root, `${c.name}-out`);
       mkdirSync(out, { recursive: true });
+      const engineAt = Math.max(BACKGROUND_PRIORITY, runAt(BACKGROUND_PRIORITY - 1) + 1);
       const mine = await ours(folder, root);
+      const baselineAt = runAt(engineAt);
       const ourRate = rate(mine.thumbs - mine.unreadable, mine.ms);
-      let line = `${c.name}: ${files.length} files (${c.files.length} × ${c.copies}); ours ${ourRate.toFixed(1)}/s (${mine.thumbs} thumbnails, ${mine.unreadable} unreadable, ${mine.ms.toFixed(0)} ms)`;
+      let line = `${c.name}: ${files.length} files (${c.files.length} × ${c.copies}); ours ${ourRate.toFixed(1)}/s (${mine.thumbs} thumbnails, ${mine.unreadable} unreadable, ${mine.ms.toFixed(0)} ms; listed at ${mine.listedMs.toFixed(0)} ms, first thumbnail at ${mine.firstMs.toFixed(0)} ms)`;
       if (c.sharp) {
         const theirs = await loop(files, atOnce, (file, i) =>
           sharp(file).rotate().resize(THUMB_EDGE, THUMB_EDGE, { fit: "inside" }).jpeg({ quality: 85 }).toFile(join(out, `sharp-${i}.jpg`)).then(() => undefined),
@@ -206,7 +228,7 @@ export default async function run(): Promise<void> {
           await exiftool.end();
         }
       }
-      line += ` (${machineLoad()})`;
+      line += ` (${machineLoad()}; priority ${engineAt} for the engine, ${baselineAt} for the baselines)`;
       console.log(line);
       rmSync(out, { recursive: true, force: true });
     }
