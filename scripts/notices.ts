@@ -21,6 +21,7 @@ export const DEBIAN_READ = [
   "liblcms2-dev",
   "libturbojpeg0-dev",
   "libjxl-tools",
+  "libjxl-dev",
   "libavif-bin",
   "libheif-examples",
 ] as const;
