@@ -26,7 +26,10 @@ import { configureSources } from "../main/sources";
 import { readHeif } from "../engine/heif";
 import { FIXTURES_DIR } from "../test/support/fixtures";
 import { leaveOut, withFixtures } from "./left-out";
-import { machineLoad } from "./timing";
+import { machineLoad, median } from "./timing";
+
+/** Runs of each side, in turn (`LUMENHOF_BENCH_RUNS`). */
+const RUNS = Math.max(1, Number(process.env.LUMENHOF_BENCH_RUNS ?? 3) || 3);
 
 interface Case {
   name: string;
@@ -88,7 +91,7 @@ function copies(folder: string, files: string[], times: number): string[] {
 }
 
 /** Opens the folder in a fresh library and waits for every thumbnail. */
-async function ours(folder: string, root: string): Promise<{ thumbs: number; unreadable: number; ms: number; listedMs: number; firstMs: number }> {
+async function ours(folder: string, root: string): Promise<{ thumbs: number; unreadable: number; ms: number; firstMs: number }> {
   const userData = mkdtempSync(join(root, "user-"));
   const paths = createPaths({ userData, appFolder: APP_FOLDER });
   configureSources({ paths });
@@ -115,9 +118,8 @@ async function ours(folder: string, root: string): Promise<{ thumbs: number; unr
   const started = performance.now();
   try {
     const items = await library.openFolder(folder);
-    const listedMs = performance.now() - started;
     while (seen.size < items.length || library.busy) await new Promise((resolve) => setTimeout(resolve, 10));
-    return { thumbs: seen.size, unreadable, ms: performance.now() - started, listedMs, firstMs: (firstAt ?? performance.now()) - started };
+    return { thumbs: seen.size, unreadable, ms: performance.now() - started, firstMs: (firstAt ?? performance.now()) - started };
   } finally {
     engines.engine.stop();
     engines.bgEngine.stop();
@@ -196,37 +198,61 @@ export default async function run(): Promise<void> {
       const files = copies(folder, c.files, c.copies);
       const out = join(root, `${c.name}-out`);
       mkdirSync(out, { recursive: true });
-      const engineAt = Math.max(BACKGROUND_PRIORITY, runAt(BACKGROUND_PRIORITY - 1) + 1);
-      const mine = await ours(folder, root);
-      const baselineAt = runAt(engineAt);
-      const ourRate = rate(mine.thumbs - mine.unreadable, mine.ms);
-      let line = `${c.name}: ${files.length} files (${c.files.length} × ${c.copies}); ours ${ourRate.toFixed(1)}/s (${mine.thumbs} thumbnails, ${mine.unreadable} unreadable, ${mine.ms.toFixed(0)} ms; listed at ${mine.listedMs.toFixed(0)} ms, first thumbnail at ${mine.firstMs.toFixed(0)} ms)`;
+      // Each side runs RUNS times in turn with the other, so that both see the machine's load alike.
+      const baselines: { name: string; goal: string; run: () => Promise<{ made: number; ms: number }> }[] = [];
       if (c.sharp) {
-        const theirs = await loop(files, atOnce, (file, i) =>
-          sharp(file).rotate().resize(THUMB_EDGE, THUMB_EDGE, { fit: "inside" }).jpeg({ quality: 85 }).toFile(join(out, `sharp-${i}.jpg`)).then(() => undefined),
-        );
-        const r = rate(theirs.made, theirs.ms);
-        line += `; sharp loop ${r.toFixed(1)}/s (${theirs.made} made) → ${(ourRate / r).toFixed(2)}× (goal ≥ 0.8×)`;
+        baselines.push({
+          name: "sharp loop",
+          goal: "goal ≥ 0.8×",
+          run: () =>
+            loop(files, atOnce, (file, i) =>
+              sharp(file).rotate().resize(THUMB_EDGE, THUMB_EDGE, { fit: "inside" }).jpeg({ quality: 85 }).toFile(join(out, `sharp-${i}.jpg`)).then(() => undefined),
+            ),
+        });
       }
       if (c.decoder) {
-        const theirs = await loop(files, atOnce, (file, i) => c.decoder!.decode(file, join(out, `decoded-${i}`)));
-        const r = rate(theirs.made, theirs.ms);
-        line += `; ${c.decoder.name} ${r.toFixed(1)}/s (${theirs.made} made) → ${(ourRate / r).toFixed(2)}× (goal: its pace, 1×)`;
+        const decoder = c.decoder;
+        baselines.push({ name: decoder.name, goal: "goal: its pace, 1×", run: () => loop(files, atOnce, (file, i) => decoder.decode(file, join(out, `decoded-${i}`))) });
       }
       if (c.name === "raw") {
         // ExifTool's embedded preview of each RAW, then sharp's upright resize.
-        const exiftool = new ExifTool({ maxProcs: atOnce });
-        try {
-          const theirs = await loop(files, atOnce, async (file, i) => {
-            const preview = join(out, `preview-${i}.jpg`);
-            await exiftool.extractPreview(file, preview);
-            await sharp(preview).rotate().resize(THUMB_EDGE, THUMB_EDGE, { fit: "inside" }).jpeg({ quality: 85 }).toFile(join(out, `sharp-${i}.jpg`));
-          });
-          const r = rate(theirs.made, theirs.ms);
-          line += `; ExifTool preview + sharp ${r.toFixed(1)}/s (${theirs.made} made) → ${(ourRate / r).toFixed(2)}×`;
-        } finally {
-          await exiftool.end();
+        baselines.push({
+          name: "ExifTool preview + sharp",
+          goal: "for comparison",
+          run: async () => {
+            const exiftool = new ExifTool({ maxProcs: atOnce });
+            try {
+              return await loop(files, atOnce, async (file, i) => {
+                const preview = join(out, `preview-${i}.jpg`);
+                await exiftool.extractPreview(file, preview);
+                await sharp(preview).rotate().resize(THUMB_EDGE, THUMB_EDGE, { fit: "inside" }).jpeg({ quality: 85 }).toFile(join(out, `sharp-${i}.jpg`));
+              });
+            } finally {
+              await exiftool.end();
+            }
+          },
+        });
+      }
+      const mine: Awaited<ReturnType<typeof ours>>[] = [];
+      const theirs = baselines.map(() => [] as number[]);
+      let engineAt = 0;
+      let baselineAt = 0;
+      for (let r = 0; r < RUNS; r++) {
+        engineAt = Math.max(BACKGROUND_PRIORITY, runAt(BACKGROUND_PRIORITY - 1) + 1);
+        mine.push(await ours(folder, root));
+        baselineAt = runAt(engineAt);
+        for (const [i, b] of baselines.entries()) {
+          const t = await b.run();
+          theirs[i]!.push(rate(t.made, t.ms));
         }
+      }
+      const rates = mine.map((m) => rate(m.thumbs - m.unreadable, m.ms));
+      const ourRate = median(rates);
+      const last = mine[mine.length - 1]!;
+      let line = `${c.name}: ${files.length} files (${c.files.length} × ${c.copies}), median of ${RUNS}; ours ${ourRate.toFixed(1)}/s (${last.thumbs} thumbnails, ${last.unreadable} unreadable; runs ${rates.map((v) => v.toFixed(0)).join(", ")}; first thumbnail at ${last.firstMs.toFixed(0)} ms)`;
+      for (const [i, b] of baselines.entries()) {
+        const r = median(theirs[i]!);
+        line += `; ${b.name} ${r.toFixed(1)}/s (runs ${theirs[i]!.map((v) => v.toFixed(0)).join(", ")}) → ${(ourRate / r).toFixed(2)}× (${b.goal})`;
       }
       line += ` (${machineLoad()}; priority ${engineAt} for the engine, ${baselineAt} for the baselines)`;
       console.log(line);
