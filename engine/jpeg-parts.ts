@@ -143,3 +143,38 @@ export async function filePictureHeads(path: string): Promise<{ primary: Segment
     await handle.close();
   }
 }
+
+const ICC_NAME = "ICC_PROFILE\0";
+/** The most profile bytes one APP2 segment holds: 65,535 less the length, the name, and the chunk's number and count. */
+const ICC_CHUNK = 65_535 - 2 - ICC_NAME.length - 2;
+
+/**
+ * A JPEG file with an ICC profile in APP2 segments (split in chunks where it is long), placed after its
+ * leading APP0 and APP1 segments, where writers put it; the file as it is when it holds a profile already
+ * or is no JPEG.
+ */
+export function withIccSegments(jpeg: Buffer, icc: Uint8Array): Buffer {
+  const segments = leadingSegments(jpeg);
+  if (!segments || segments.some((s) => s.marker === 0xe2 && s.body.subarray(0, ICC_NAME.length).toString("latin1") === ICC_NAME)) return jpeg;
+  let at = 2;
+  for (const s of segments) {
+    if (s.marker !== 0xe0 && s.marker !== 0xe1) break;
+    at += 4 + s.body.length;
+  }
+  const count = Math.ceil(icc.length / ICC_CHUNK);
+  if (count === 0 || count > 255) return jpeg;
+  const parts: Buffer[] = [jpeg.subarray(0, at)];
+  for (let i = 0; i < count; i++) {
+    const chunk = icc.subarray(i * ICC_CHUNK, Math.min(icc.length, (i + 1) * ICC_CHUNK));
+    const head = Buffer.alloc(4 + ICC_NAME.length + 2);
+    head.writeUInt16BE(0xffe2, 0);
+    head.writeUInt16BE(2 + ICC_NAME.length + 2 + chunk.length, 2);
+    head.write(ICC_NAME, 4, "latin1");
+    head[4 + ICC_NAME.length] = i + 1;
+    head[5 + ICC_NAME.length] = count;
+    parts.push(head, Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+  }
+  parts.push(jpeg.subarray(at));
+  return Buffer.concat(parts);
+}
+
