@@ -2,7 +2,7 @@
 // APP2 blocks), the pictures the MPF index lists after the first, and, where a file has no index, the
 // picture its XMP container directory says is appended. Reads a whole file in memory, or only the few
 // stretches of a file on disk that hold these parts.
-import { open } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 
 export interface Segment {
   marker: number;
@@ -121,26 +121,30 @@ const HEAD_BYTES = 1 << 18;
 /** How much of a second picture holds its own leading segments. */
 const PART_HEAD_BYTES = 1 << 16;
 
-/** The leading segments of a JPEG file on disk and of each picture it lists after the first, read in a few stretches. */
+/**
+ * The leading segments of a JPEG file on disk and of each picture it lists after the first, read in a few
+ * stretches, at once on this thread (see `readHead`: a few hundred KB from the page cache cost less than
+ * waiting four times behind libvips' work for the worker pool).
+ */
 export async function filePictureHeads(path: string): Promise<{ primary: Segment[]; parts: { picture: MpfPicture; segments: Segment[] }[] } | null> {
-  const handle = await open(path, "r");
+  const fd = openSync(path, "r");
   try {
-    const { size } = await handle.stat();
+    const { size } = fstatSync(fd);
     const head = Buffer.alloc(Math.min(size, HEAD_BYTES));
-    await handle.read(head, 0, head.length, 0);
+    readSync(fd, head, 0, head.length, 0);
     const primary = leadingSegments(head);
     if (!primary) return null;
     const parts: { picture: MpfPicture; segments: Segment[] }[] = [];
     for (const picture of secondPictures(head, size)) {
       if (picture.offset + 4 > size) continue;
       const bytes = Buffer.alloc(Math.min(picture.length, PART_HEAD_BYTES, size - picture.offset));
-      await handle.read(bytes, 0, bytes.length, picture.offset);
+      readSync(fd, bytes, 0, bytes.length, picture.offset);
       const segments = leadingSegments(bytes);
       if (segments) parts.push({ picture, segments });
     }
     return { primary, parts };
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 

@@ -1,6 +1,7 @@
 // Opens a convert or probe source: reads its kind from its bytes, decodes HEVC-coded HEIF in process (upright),
 // hands the other formats the bundled libvips cannot decode to their tools, and gives sharp an input it can read.
-import { stat, writeFile } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import sharp, { type Metadata, type SharpOptions } from "sharp";
 import type { ReadLimits } from "../shared/engine/convert";
 import { damagedFile, decoderFailure } from "./cut";
@@ -40,7 +41,8 @@ export function describeSource(ref: SourceRef): string {
 export async function headOf(ref: SourceRef): Promise<{ head: Uint8Array; size: number }> {
   if (ref.bytes) return { head: ref.bytes.subarray(0, 4096), size: ref.bytes.length };
   try {
-    const info = await stat(ref.path!);
+    // At once on this thread, as `readHead` reads: the worker pool is busy with libvips' work.
+    const info = statSync(ref.path!);
     if (!info.isFile()) throw decodeFailed(`not a file: ${ref.path}`);
     return { head: await readHead(ref.path!), size: info.size };
   } catch (error) {
