@@ -242,6 +242,9 @@ export default async function run(): Promise<void> {
         mine.push(await ours(folder, root));
         baselineAt = runAt(engineAt);
         for (const [i, b] of baselines.entries()) {
+          // Each run writes afresh (ExifTool writes no preview over a file that is there).
+          rmSync(out, { recursive: true, force: true });
+          mkdirSync(out, { recursive: true });
           const t = await b.run();
           theirs[i]!.push(rate(t.made, t.ms));
         }
