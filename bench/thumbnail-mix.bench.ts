@@ -4,9 +4,9 @@
 // thumbnail exists. Beside it in the same run, on the same files and with the same parallelism (as many
 // pictures at once as the library renders, libvips given the background engine's threads): a sharp loop
 // (read, turn upright, resize to the thumbnail's edge, JPEG) where sharp reads the format, and for JPEG XL
-// and HEIC their own decoders turning the same files into pixels (djxl to PPM as the engine runs it; the
-// HEIF addon's read), each at the background engine's priority. `LUMENHOF_BENCH_PART` names the cases to
-// run (e.g. `heic,jxl`).
+// and HEIC their own decoders turning the same files into pixels (djxl to PPM, and libjxl in this process
+// as the engine decodes; the HEIF addon's read), each at the background engine's priority.
+// `LUMENHOF_BENCH_PART` names the cases to run (e.g. `heic,jxl`).
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { availableParallelism, getPriority, setPriority, tmpdir } from "node:os";
@@ -24,6 +24,7 @@ import { thumbsAtOnce } from "../main/library/thumbs";
 import { APP_FOLDER, createPaths } from "../main/paths";
 import { configureSources } from "../main/sources";
 import { readHeif } from "../engine/heif";
+import { decodeJxl } from "../engine/jxl";
 import { FIXTURES_DIR } from "../test/support/fixtures";
 import { leaveOut, withFixtures } from "./left-out";
 import { machineLoad, median } from "./timing";
@@ -38,8 +39,8 @@ interface Case {
   copies: number;
   /** Whether the sharp loop reads these files. */
   sharp: boolean;
-  /** The format's own decoder, to pixels, when it has one of its own. */
-  decoder?: { name: string; decode: (file: string, out: string) => Promise<void> };
+  /** The format's own decoders, to pixels, when it has some of its own. */
+  decoders?: { name: string; decode: (file: string, out: string) => Promise<void> }[];
 }
 
 const images = (test: RegExp): string[] =>
@@ -171,14 +172,18 @@ async function makeCases(made: string): Promise<Case[]> {
       files: images(/\.heic$/i),
       copies: 12,
       sharp: false,
-      decoder: { name: "the HEIF addon's read to pixels", decode: async (file) => void (await readHeif(file, { threads: BACKGROUND_THREADS, pixels: true })) },
+      decoders: [{ name: "the HEIF addon's read to pixels", decode: async (file) => void (await readHeif(file, { threads: BACKGROUND_THREADS, pixels: true })) }],
     },
     {
       name: "jxl",
       files: images(/\.jxl$/i),
       copies: 20,
       sharp: false,
-      decoder: { name: "djxl to PPM", decode: (file, out) => tool("djxl", [file, `${out}.ppm`, threads]) },
+      decoders: [
+        { name: "djxl to PPM", decode: (file, out) => tool("djxl", [file, `${out}.ppm`, threads]) },
+        // libjxl in this process, as the engine decodes (an uncompressed TIFF in memory).
+        { name: "libjxl in process", decode: async (file) => void (await decodeJxl(file, new AbortController().signal, BACKGROUND_THREADS)) },
+      ],
     },
     { name: "raw", files: readdirSync(join(FIXTURES_DIR, "raw")).sort().map((n) => join(FIXTURES_DIR, "raw", n)), copies: 60, sharp: false },
   ];
@@ -210,8 +215,7 @@ export default async function run(): Promise<void> {
             ),
         });
       }
-      if (c.decoder) {
-        const decoder = c.decoder;
+      for (const decoder of c.decoders ?? []) {
         baselines.push({ name: decoder.name, goal: "goal: its pace, 1×", run: () => loop(files, atOnce, (file, i) => decoder.decode(file, join(out, `decoded-${i}`))) });
       }
       if (c.name === "raw") {
