@@ -148,6 +148,49 @@ describe.skipIf(!hasTools || !inProcess)("HEIC decoded in process", () => {
     expect([r.width, r.height, r.frame_width, r.frame_height]).toEqual([48, 64, 48, 64]);
   });
 
+  /** The samples of `data` (w x h, `channels` a pixel) reduced by r, each the rounded mean of its block (the part of it inside at the edges). */
+  function blockMeans(data: ArrayLike<number>, w: number, h: number, channels: number, r: number): number[] {
+    const out: number[] = [];
+    for (let oy = 0; oy < Math.ceil(h / r); oy++) {
+      for (let ox = 0; ox < Math.ceil(w / r); ox++) {
+        for (let c = 0; c < channels; c++) {
+          let sum = 0;
+          let n = 0;
+          for (let y = oy * r; y < Math.min(h, oy * r + r); y++) {
+            for (let x = ox * r; x < Math.min(w, ox * r + r); x++, n++) sum += data[(y * w + x) * channels + c]!;
+          }
+          out.push(Math.floor((sum + Math.floor(n / 2)) / n));
+        }
+      }
+    }
+    return out;
+  }
+
+  it.each<[string, { bits?: 8 | 10; crop?: [number, number]; exif?: number; irot?: number }, 2 | 4 | 8]>([
+    ["an 8-bit picture whose blocks at the right and bottom are cut short", { crop: [61, 45] }, 4],
+    ["a 10-bit picture", { bits: 10 }, 8],
+    ["an 8-bit picture turned by its rotation box", { exif: 6, irot: 1 }, 4],
+    ["an 8-bit picture turned by its EXIF orientation", { exif: 6 }, 2],
+  ])("reads %s at a reduction as the mean of each block of the whole read", async (_, c, reduce) => {
+    let source = await pattern(c.bits === 10);
+    if (c.crop) source = await sharp(source).extract({ left: 0, top: 0, width: c.crop[0], height: c.crop[1] }).png().toBuffer();
+    let file = await heic(source, { ...(c.bits ? { bits: c.bits } : {}), ...(c.exif ? { exifOrientation: c.exif } : {}) });
+    if (c.irot !== undefined) file = withTransform(file, "irot", c.irot);
+    const whole = (await decodeHeif(file, work(), 3))!;
+    const small = (await decodeHeif(file, work(), 3, { reduce }))!;
+    expect(small.reduced).toBe(reduce);
+    const deep = c.bits === 10;
+    const read = async (tiff: Buffer) => {
+      const { data, info } = await sharp(tiff).toColourspace(deep ? "rgb16" : "srgb").raw({ depth: deep ? "ushort" : "uchar" }).toBuffer({ resolveWithObject: true });
+      return { samples: deep ? new Uint16Array(data.buffer, data.byteOffset, data.length / 2) : data, width: info.width, height: info.height };
+    };
+    const a = await read(whole.input);
+    const b = await read(small.input);
+    expect([b.width, b.height]).toEqual([Math.ceil(a.width / reduce), Math.ceil(a.height / reduce)]);
+    expect([small.width, small.height]).toEqual([b.width, b.height]);
+    expect([...b.samples]).toEqual(blockMeans(a.samples, a.width, a.height, 3, reduce));
+  });
+
   it("answers Decode naming the file for a damaged or foreign one", async () => {
     const file = await heic(await pattern());
     const cut = join(folder.dir, "cut.heic");

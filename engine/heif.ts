@@ -43,13 +43,15 @@ export interface HeifRead {
   auxiliary: string[];
   picture?: HeifPixels;
   gainMap?: HeifPixels;
+  /** The reduction the picture was read at (1 whole); a picture with alpha is always read whole. */
+  reduced?: number;
 }
 
 interface HeifAddon {
   version(): string;
   read(
     input: string | Buffer,
-    options: { threads?: number; orientation?: number; fileTransforms?: boolean; mapOrientation?: number; pixels?: boolean; gainMap?: boolean },
+    options: { threads?: number; orientation?: number; fileTransforms?: boolean; mapOrientation?: number; pixels?: boolean; gainMap?: boolean; reduce?: number },
   ): Promise<HeifRead>;
 }
 
@@ -215,6 +217,8 @@ export interface DecodedHeif {
   exif?: Buffer;
   /** The gain map as an 8-bit grey TIFF, upright like the picture, when asked and present. */
   gainMap?: Buffer;
+  /** The reduction the picture was read at: 1, or the one asked (each pixel the mean of its block). */
+  reduced: number;
 }
 
 /** A colour profile for a picture that states its colour only as code points (Display P3 is the one phones use). */
@@ -245,7 +249,7 @@ export async function decodeHeif(
   input: string | Buffer,
   work: Work,
   threads: number,
-  options: { gainMap?: boolean; name?: string; exif?: Uint8Array } = {},
+  options: { gainMap?: boolean; name?: string; exif?: Uint8Array; reduce?: 1 | 2 | 4 | 8 } = {},
 ): Promise<DecodedHeif | null> {
   const { addon } = load();
   if (!addon) return null;
@@ -272,6 +276,8 @@ export async function decodeHeif(
         fileTransforms: u.fileTransforms,
         mapOrientation: EXIF_VALUE[u.exif],
         gainMap: options.gainMap === true,
+        // The gain map is read at the picture's own size: a reduced picture goes without it.
+        ...(options.reduce && options.reduce > 1 && options.gainMap !== true ? { reduce: options.reduce } : {}),
       }),
     );
   } catch (error) {
@@ -287,6 +293,7 @@ export async function decodeHeif(
     height: picture.height,
     ...(exif ? { exif } : {}),
     ...(read.gainMap ? { gainMap: tiffOf(read.gainMap) } : {}),
+    reduced: read.reduced ?? 1,
   };
 }
 

@@ -2,7 +2,7 @@
 // APP2 blocks), the pictures the MPF index lists after the first, and, where a file has no index, the
 // picture its XMP container directory says is appended. Reads a whole file in memory, or only the few
 // stretches of a file on disk that hold these parts.
-import { open } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 
 export interface Segment {
   marker: number;
@@ -121,25 +121,64 @@ const HEAD_BYTES = 1 << 18;
 /** How much of a second picture holds its own leading segments. */
 const PART_HEAD_BYTES = 1 << 16;
 
-/** The leading segments of a JPEG file on disk and of each picture it lists after the first, read in a few stretches. */
+/**
+ * The leading segments of a JPEG file on disk and of each picture it lists after the first, read in a few
+ * stretches, at once on this thread (see `readHead`: a few hundred KB from the page cache cost less than
+ * waiting four times behind libvips' work for the worker pool).
+ */
 export async function filePictureHeads(path: string): Promise<{ primary: Segment[]; parts: { picture: MpfPicture; segments: Segment[] }[] } | null> {
-  const handle = await open(path, "r");
+  const fd = openSync(path, "r");
   try {
-    const { size } = await handle.stat();
+    const { size } = fstatSync(fd);
     const head = Buffer.alloc(Math.min(size, HEAD_BYTES));
-    await handle.read(head, 0, head.length, 0);
+    readSync(fd, head, 0, head.length, 0);
     const primary = leadingSegments(head);
     if (!primary) return null;
     const parts: { picture: MpfPicture; segments: Segment[] }[] = [];
     for (const picture of secondPictures(head, size)) {
       if (picture.offset + 4 > size) continue;
       const bytes = Buffer.alloc(Math.min(picture.length, PART_HEAD_BYTES, size - picture.offset));
-      await handle.read(bytes, 0, bytes.length, picture.offset);
+      readSync(fd, bytes, 0, bytes.length, picture.offset);
       const segments = leadingSegments(bytes);
       if (segments) parts.push({ picture, segments });
     }
     return { primary, parts };
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
+
+const ICC_NAME = "ICC_PROFILE\0";
+/** The most profile bytes one APP2 segment holds: 65,535 less the length, the name, and the chunk's number and count. */
+const ICC_CHUNK = 65_535 - 2 - ICC_NAME.length - 2;
+
+/**
+ * A JPEG file with an ICC profile in APP2 segments (split in chunks where it is long), placed after its
+ * leading APP0 and APP1 segments, where writers put it; the file as it is when it holds a profile already
+ * or is no JPEG.
+ */
+export function withIccSegments(jpeg: Buffer, icc: Uint8Array): Buffer {
+  const segments = leadingSegments(jpeg);
+  if (!segments || segments.some((s) => s.marker === 0xe2 && s.body.subarray(0, ICC_NAME.length).toString("latin1") === ICC_NAME)) return jpeg;
+  let at = 2;
+  for (const s of segments) {
+    if (s.marker !== 0xe0 && s.marker !== 0xe1) break;
+    at += 4 + s.body.length;
+  }
+  const count = Math.ceil(icc.length / ICC_CHUNK);
+  if (count === 0 || count > 255) return jpeg;
+  const parts: Buffer[] = [jpeg.subarray(0, at)];
+  for (let i = 0; i < count; i++) {
+    const chunk = icc.subarray(i * ICC_CHUNK, Math.min(icc.length, (i + 1) * ICC_CHUNK));
+    const head = Buffer.alloc(4 + ICC_NAME.length + 2);
+    head.writeUInt16BE(0xffe2, 0);
+    head.writeUInt16BE(2 + ICC_NAME.length + 2 + chunk.length, 2);
+    head.write(ICC_NAME, 4, "latin1");
+    head[4 + ICC_NAME.length] = i + 1;
+    head[5 + ICC_NAME.length] = count;
+    parts.push(head, Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+  }
+  parts.push(jpeg.subarray(at));
+  return Buffer.concat(parts);
+}
+

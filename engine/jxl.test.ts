@@ -1,12 +1,12 @@
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { blankRequest } from "../shared/engine/convert";
-import { parseJxlInfo, parsePnm } from "./jxl";
+import { jxlInfo, jxlState, parseJxlInfo, parsePnm, pnmFileAsTiff } from "./jxl";
 import { convert, probe } from "./index";
 import { meanDifference, tempFolder } from "../test/support/engine/images";
-import { pathArg, runTool } from "./tools";
+import { pathArg, runTool, toolOutput } from "./tools";
 
 const folder = tempFolder();
 afterAll(() => folder.remove());
@@ -33,6 +33,31 @@ describe("reading the tools' answers", () => {
   });
 });
 
+describe("a decoded pixmap read as a TIFF", () => {
+  it.each([
+    ["16-bit colour", "P6\n# made\n2 1\n65535\n", [0xff, 0xff, 0, 1, 0x12, 0x34, 0, 0, 0, 0, 0x80, 0], [65535, 1, 0x1234, 0, 0, 0x8000], 3],
+    ["8-bit colour", "P6 2 1 255\n", [1, 2, 3, 250, 251, 252], [1, 2, 3, 250, 251, 252], 3],
+    ["8-bit grey", "P5 2 1 255\n", [7, 9], [7, 9], 1],
+    ["a maxval of 1023", "P5 2 1 1023\n", [0x03, 0xff, 0, 0], [65535, 0], 1],
+  ] as const)("%s keeps every sample", async (_, head, body, samples, channels) => {
+    const path = join(folder.dir, "picture.pnm");
+    writeFileSync(path, Buffer.concat([Buffer.from(head), Buffer.from(body)]));
+    const tiff = await pnmFileAsTiff(path, undefined);
+    const deep = !head.endsWith(" 255\n");
+    expect(await sharp(tiff).metadata()).toMatchObject({ width: 2, height: 1, channels, depth: deep ? "ushort" : "uchar" });
+    const space = deep ? (channels === 3 ? "rgb16" : "grey16") : channels === 3 ? "srgb" : "b-w";
+    const { data } = await sharp(tiff).toColourspace(space).raw({ depth: deep ? "ushort" : "uchar" }).toBuffer({ resolveWithObject: true });
+    const read = deep ? [...new Uint16Array(data.buffer, data.byteOffset, data.byteLength / 2)] : [...data];
+    expect(read).toEqual(samples);
+  });
+
+  it("refuses a file cut short", async () => {
+    const path = join(folder.dir, "short.ppm");
+    writeFileSync(path, Buffer.concat([Buffer.from("P6 4 4 255\n"), Buffer.alloc(10)]));
+    await expect(pnmFileAsTiff(path, undefined)).rejects.toThrow(/cut short/);
+  });
+});
+
 it("never hands a tool a path it would read as an option", () => {
   expect(pathArg("-o.jxl")).toBe("./-o.jxl");
   expect(pathArg("/photos/-o.jxl")).toBe("/photos/-o.jxl");
@@ -50,5 +75,98 @@ describe.skipIf(!hasTools)("JPEG XL pictures", () => {
     expect(meanDifference(a, b)).toBeLessThan(1);
     const info = await probe(jxl);
     expect(info).toMatchObject({ input: "Jxl", width: 60, height: 40, orientation: 1 });
+  });
+});
+
+/** A JPEG's bytes without its ICC profile segments (APP2), so that a JPEG XL made from it states its colour as sRGB. */
+function withoutProfile(jpeg: Buffer): Buffer {
+  const parts: Buffer[] = [jpeg.subarray(0, 2)];
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff && jpeg[at + 1] !== 0xda) {
+    const length = jpeg.readUInt16BE(at + 2);
+    if (!(jpeg[at + 1] === 0xe2 && jpeg.toString("latin1", at + 4, at + 15) === "ICC_PROFILE")) parts.push(jpeg.subarray(at, at + 2 + length));
+    at += 2 + length;
+  }
+  parts.push(jpeg.subarray(at));
+  return Buffer.concat(parts);
+}
+
+describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in process", () => {
+  /** A 60 x 40 picture whose every pixel differs from its neighbours. */
+  async function pattern(): Promise<Buffer> {
+    const w = 60;
+    const h = 40;
+    const data = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = (y * w + x) * 3;
+        data[i] = Math.round((x / (w - 1)) * 255);
+        data[i + 1] = Math.round((y / (h - 1)) * 255);
+        data[i + 2] = Math.round((((x * 7 + y * 3) % 32) / 31) * 255);
+      }
+    }
+    return await sharp(data, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
+  }
+
+  let made = 0;
+  async function jxlOf(kind: string): Promise<string> {
+    const name = join(folder.dir, `here-${made++}`);
+    const signal = new AbortController().signal;
+    if (kind === "turned") {
+      // A JPEG turned by its EXIF orientation, kept as JPEG XL with that orientation in its header.
+      writeFileSync(`${name}.jpg`, withoutProfile(await sharp(await pattern()).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer()));
+      await runTool("cjxl", [`${name}.jpg`, `${name}.jxl`], signal);
+      return `${name}.jxl`;
+    }
+    const deep = kind === "16-bit Display P3";
+    const raw = deep ? await sharp(await pattern()).toColourspace("rgb16").png().toBuffer() : await pattern();
+    writeFileSync(`${name}.png`, raw);
+    const space = kind === "linear sRGB" ? ["-x", "color_space=RGB_D65_SRG_Rel_Lin"] : deep ? ["-x", "color_space=RGB_D65_DCI_Rel_SRG"] : [];
+    await runTool("cjxl", [`${name}.png`, `${name}.jxl`, "-d", kind === "lossy sRGB" ? "1" : "0", ...space], signal);
+    return `${name}.jxl`;
+  }
+
+  /** The picture decoded by the addon (with no tool on the path, so that nothing else can decode it) or by djxl. */
+  const decoded = async (jxl: string, tool: boolean) => {
+    const before = process.env.LUMENHOF_JXL;
+    const path = process.env.PATH;
+    if (tool) process.env.LUMENHOF_JXL = "tool";
+    else process.env.PATH = "";
+    try {
+      const r = await convert({ ...blankRequest(jxl, "", "Jxl"), sink: "Bytes", encode: { Tiff: { compression: "None" } }, pixel: { depth: "Sixteen", channels: 3 }, threads: 2 });
+      const { data, info } = await sharp(r.output!).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true });
+      return { samples: new Uint16Array(data.buffer, data.byteOffset, data.length / 2), width: info.width, height: info.height, report: r };
+    } finally {
+      process.env.PATH = path;
+      if (before === undefined) delete process.env.LUMENHOF_JXL;
+      else process.env.LUMENHOF_JXL = before;
+    }
+  };
+
+  it.each(["lossless sRGB", "lossy sRGB", "linear sRGB", "16-bit Display P3", "turned"])("reads the header as jxlinfo tells it and decodes as djxl does: %s", async (kind) => {
+    const jxl = await jxlOf(kind);
+    const signal = new AbortController().signal;
+    const told = parseJxlInfo(await toolOutput("jxlinfo", [jxl], signal));
+    expect(told?.space ?? null).not.toBeNull();
+    const { float, ...ours } = (await jxlInfo(jxl, signal))!;
+    expect(float).toBe(false);
+    expect(ours).toEqual(told);
+    const here = await decoded(jxl, false);
+    const tool = await decoded(jxl, true);
+    expect([here.width, here.height]).toEqual(kind === "turned" ? [40, 60] : [60, 40]);
+    expect([here.width, here.height]).toEqual([tool.width, tool.height]);
+    let most = 0;
+    for (let i = 0; i < here.samples.length; i++) most = Math.max(most, Math.abs(here.samples[i]! - tool.samples[i]!));
+    expect(most).toBeLessThanOrEqual(1);
+  });
+
+  it("refuses a damaged file as djxl does", async () => {
+    const jxl = await jxlOf("lossy sRGB");
+    const cut = join(folder.dir, "cut.jxl");
+    const bytes = readFileSync(jxl);
+    writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+    const failure = (tool: boolean) => decoded(cut, tool).then(() => null, (error: unknown) => (error as { code?: string }).code ?? String(error));
+    expect(await failure(false)).toBe(await failure(true));
+    expect(await failure(false)).not.toBeNull();
   });
 });

@@ -1,14 +1,21 @@
-// JPEG XL through Debian's tools. jxlinfo gives the size and colour encoding; pictures in a plain
-// encoded space (sRGB, P3 or Rec.2020 primaries with the sRGB or a linear curve) decode to PPM, which
-// is far quicker than djxl's PNG writer, and carry a profile made from that description. Anything else
-// (alpha, an embedded ICC profile, PQ or HLG) decodes through PNG, which keeps djxl's own profile.
+// JPEG XL through Debian's libjxl and tools. jxlinfo gives the size and colour encoding; pictures in a
+// plain encoded space (sRGB, P3 or Rec.2020 primaries with the sRGB or a linear curve) decode in process
+// through the JPEG XL addon (engine/native/jxl) straight into a TIFF in memory, or where it is not built
+// to PPM through djxl, which is far quicker than djxl's PNG writer, and carry a profile made from that
+// description. Anything else (alpha, an embedded ICC profile, PQ or HLG) decodes through PNG, which keeps
+// djxl's own profile.
 // A CMYK picture (cyan, magenta and yellow in the colour channels, black as an extra channel) has no
 // PNG form: it decodes with every channel to float samples and is printed through its own CMYK profile.
-import { readFile } from "node:fs/promises";
-import { decodeFailed, unsupported } from "./failure";
+import { existsSync } from "node:fs";
+import { open, readFile, stat } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { decoderFailure } from "./cut";
+import { cancelledFailure, decodeFailed, unsupported } from "./failure";
 import { matrixProfile } from "./icc";
 import { convertSamples, lcmsMissing } from "./native/lcms";
-import { encodeTiff } from "./tiff";
+import { encodeTiff, tiffHead } from "./tiff";
 import { pathArg, removeScratch, runTool, scratchPath, toolOutput } from "./tools";
 
 export interface JxlInfo {
@@ -25,6 +32,8 @@ export interface JxlInfo {
   space: { primaries: "sRGB" | "P3" | "Rec2020"; curve: "srgb" | "linear" } | null;
   /** The colour its header states, as the codes of ISO/IEC 23091-2; null when it states a profile instead, or primaries of another kind. */
   cicp: { primaries: number; transfer: number } | null;
+  /** Float samples (where the header was read in process). */
+  float?: boolean;
 }
 
 const PRIMARY_CODES = { sRGB: 1, P3: 12, Rec2020: 9 } as const;
@@ -61,8 +70,67 @@ function transferCode(colour: string): number {
   return 2;
 }
 
-export async function jxlInfo(path: string, signal: AbortSignal): Promise<JxlInfo | null> {
+/** libjxl's codes of the colour encodings the engine describes with profiles of its own. */
+const LIBJXL_PRIMARIES: Record<number, "sRGB" | "P3" | "Rec2020"> = { 1: "sRGB", 11: "P3", 9: "Rec2020" };
+const LIBJXL_CURVES: Record<number, "srgb" | "linear"> = { 13: "srgb", 8: "linear" };
+const LIBJXL_GREY = 1;
+const LIBJXL_D65 = 1;
+const LIBJXL_PQ = 16;
+const LIBJXL_HLG = 18;
+
+/** The header the addon read, as jxlinfo's answer reads (`parseJxlInfo`). */
+export function headerInfo(h: JxlHeader): JxlInfo {
+  const e = h.encoded;
+  // Primaries are stated for colour pictures only; a curve with them only where the white is D65.
+  const primaries = e && e.space !== LIBJXL_GREY ? (LIBJXL_PRIMARIES[e.primaries] ?? null) : null;
+  const curve = e ? (LIBJXL_CURVES[e.transfer] ?? null) : null;
+  const transfer = !e ? 2 : e.transfer === LIBJXL_PQ ? 16 : e.transfer === LIBJXL_HLG ? 18 : e.transfer === 13 ? 13 : e.transfer === 8 ? 8 : 2;
+  return {
+    width: h.width,
+    height: h.height,
+    bits: h.bits,
+    alpha: h.alphaBits > 0,
+    grey: h.colourChannels === 1,
+    cmyk: h.black,
+    orientation: h.orientation >= 1 && h.orientation <= 8 ? h.orientation : 1,
+    hdr: !!e && (e.transfer === LIBJXL_PQ || e.transfer === LIBJXL_HLG),
+    space: e && primaries && curve && e.white === LIBJXL_D65 ? { primaries, curve } : null,
+    cicp: primaries ? { primaries: PRIMARY_CODES[primaries], transfer } : null,
+    float: h.exponentBits > 0,
+  };
+}
+
+/** The header of a file read in process where the addon is built (jxlinfo otherwise); null when it cannot be read. */
+async function readInfo(path: string, signal: AbortSignal): Promise<JxlInfo | null> {
+  const { addon } = load();
+  if (addon) {
+    const header = await addon.info(path).catch(() => null);
+    if (header) return headerInfo(header);
+  }
   return parseJxlInfo(await toolOutput("jxlinfo", [pathArg(path)], signal));
+}
+
+/** The last files' headers, by path, size and modification time: a probe, an open and a decode of one file ask once. */
+const INFO_KEPT = 32;
+const infos = new Map<string, Promise<JxlInfo | null>>();
+
+export async function jxlInfo(path: string, signal: AbortSignal): Promise<JxlInfo | null> {
+  const file = await stat(path).catch(() => null);
+  if (!file) return await readInfo(path, signal);
+  const key = `${file.size}:${file.mtimeMs}:${file.ino}:${path}`;
+  const kept = infos.get(key);
+  if (kept) {
+    const info = await kept.catch(() => undefined);
+    if (info !== undefined) return info;
+  }
+  const asked = readInfo(path, signal);
+  infos.set(key, asked);
+  // A failed read (a cancel, a tool that stopped) is asked again next time.
+  asked.catch(() => {
+    if (infos.get(key) === asked) infos.delete(key);
+  });
+  while (infos.size > INFO_KEPT) infos.delete(infos.keys().next().value!);
+  return await asked;
 }
 
 const PRIMARIES = {
@@ -105,21 +173,163 @@ export function parsePnm(bytes: Buffer): { width: number; height: number; channe
   return { width, height, channels, data };
 }
 
+/** The head of a binary PPM or PGM: its size, channels, maxval and where its samples start; null when it is no such file. */
+export function pnmHead(bytes: Buffer): { width: number; height: number; channels: 1 | 3; max: number; offset: number } | null {
+  let at = 0;
+  const space = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+  const token = () => {
+    while (at < bytes.length) {
+      const c = bytes[at]!;
+      if (c === 0x23) while (at < bytes.length && bytes[at] !== 0x0a) at++;
+      else if (space(c)) at++;
+      else break;
+    }
+    const start = at;
+    while (at < bytes.length && !space(bytes[at]!)) at++;
+    return bytes.toString("latin1", start, at);
+  };
+  const magic = token();
+  const width = Number(token());
+  const height = Number(token());
+  const max = Number(token());
+  if ((magic !== "P6" && magic !== "P5") || at >= bytes.length) return null;
+  if (![width, height, max].every((n) => Number.isInteger(n) && n > 0) || max > 65535) return null;
+  return { width, height, channels: magic === "P6" ? 3 : 1, max, offset: at + 1 };
+}
+
+/**
+ * A PPM or PGM file as an uncompressed TIFF in memory with the profile: its samples read from the file
+ * straight behind the TIFF's head (16-bit ones turned to the TIFF's byte order in place), not parsed into
+ * an array and copied again. A maxval other than 255 or 65535 is scaled through `parsePnm`.
+ */
+export async function pnmFileAsTiff(path: string, icc: Uint8Array | undefined): Promise<Buffer> {
+  const file = await open(path, "r");
+  try {
+    const first = Buffer.alloc(512);
+    const { bytesRead } = await file.read(first, 0, first.length, 0);
+    const head = pnmHead(first.subarray(0, bytesRead));
+    if (!head) throw decodeFailed("the JPEG XL decoder wrote no picture");
+    if (head.max !== 255 && head.max !== 65535) {
+      const pnm = parsePnm(await readFile(path));
+      return encodeTiff({ width: pnm.width, height: pnm.height, channels: pnm.channels, data: pnm.data, ...(icc ? { icc } : {}) });
+    }
+    const bytes = head.max > 255 ? 2 : 1;
+    const length = head.width * head.height * head.channels * bytes;
+    const tiff = tiffHead({ width: head.width, height: head.height, channels: head.channels, bits: bytes === 2 ? 16 : 8, ...(icc ? { icc } : {}) });
+    const out = Buffer.allocUnsafe(tiff.length + length);
+    tiff.copy(out, 0);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead: n } = await file.read(out, tiff.length + done, length - done, head.offset + done);
+      if (n === 0) throw decodeFailed("the JPEG XL decoder's picture is cut short");
+      done += n;
+    }
+    if (bytes === 2) out.subarray(tiff.length).swap16();
+    return out;
+  } finally {
+    await file.close();
+  }
+}
+
+/** The facts of a JPEG XL header as the addon reads them (libjxl's own codes). */
+interface JxlHeader {
+  width: number;
+  height: number;
+  bits: number;
+  exponentBits: number;
+  alphaBits: number;
+  colourChannels: number;
+  orientation: number;
+  black: boolean;
+  /** The colour encoding the file states, where it states one rather than an ICC profile. */
+  encoded?: { space: number; white: number; primaries: number; transfer: number };
+}
+
+interface JxlAddon {
+  version(): string;
+  info(input: string | Buffer): Promise<JxlHeader>;
+  decode(
+    input: string | Buffer,
+    options: { threads: number; head: Buffer; width: number; height: number; channels: number; bytesPerSample: 1 | 2 },
+  ): Promise<Buffer>;
+}
+
+const ADDON = join(dirname(fileURLToPath(import.meta.url)), "native", "jxl", "build", "Release", "lumenhof_jxl.node");
+
+let loaded: { addon: JxlAddon | null; reason?: string } | null = null;
+
+function load(): { addon: JxlAddon | null; reason?: string } {
+  // Asked for at every call, so that a process may turn to the tool for a while.
+  if (process.env.LUMENHOF_JXL === "tool") return { addon: null, reason: "LUMENHOF_JXL asks for djxl" };
+  if (loaded) return loaded;
+  if (!existsSync(ADDON)) loaded = { addon: null, reason: "the JPEG XL addon is not built (the project's set-up builds it)" };
+  else {
+    try {
+      loaded = { addon: createRequire(import.meta.url)(ADDON) as JxlAddon };
+    } catch (error) {
+      loaded = { addon: null, reason: `the JPEG XL addon failed to load: ${(error as Error).message}` };
+    }
+  }
+  return loaded;
+}
+
+/** Whether JPEG XL pictures in a plain encoded space decode in process, and libjxl's version or why not. */
+export function jxlState(): { inProcess: boolean; version?: string; reason?: string } {
+  const { addon, reason } = load();
+  return addon ? { inProcess: true, version: addon.version() } : { inProcess: false, ...(reason ? { reason } : {}) };
+}
+
+/** The addon's words for a picture whose header told another size, depth or channels. */
+const SHAPE_UNTOLD = "not of the shape its header told";
+
+/**
+ * A JPEG XL picture in a plain encoded space decoded in this process into an uncompressed TIFF with the
+ * profile, its samples written by the decoder behind the TIFF's head; null where the addon is not built or
+ * the picture is not of the shape the header told (djxl then decodes it). A damaged file is "Decode"
+ * naming it, in the decoder's words.
+ */
+async function decodeHere(path: string, info: JxlInfo, icc: Uint8Array | undefined, signal: AbortSignal, threads: number): Promise<Buffer | null> {
+  const { addon } = load();
+  if (!addon || info.bits > 16 || info.float) return null;
+  const turned = info.orientation >= 5 && info.orientation <= 8;
+  const width = turned ? info.height : info.width;
+  const height = turned ? info.width : info.height;
+  const channels = info.grey ? 1 : 3;
+  const bytesPerSample = info.bits > 8 ? 2 : 1;
+  const head = tiffHead({ width, height, channels, bits: bytesPerSample === 2 ? 16 : 8, ...(icc ? { icc } : {}) });
+  if (signal.aborted) throw cancelledFailure();
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(cancelledFailure());
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+  try {
+    const decoding = addon.decode(path, { threads: Math.max(1, threads), head, width, height, channels, bytesPerSample }).catch((error: Error) => {
+      if (error.message.includes(SHAPE_UNTOLD)) return null;
+      throw decoderFailure(`cannot decode ${path}: ${error.message}`, error.message);
+    });
+    return await Promise.race([decoding, aborted]);
+  } finally {
+    signal.removeEventListener("abort", onAbort);
+  }
+}
+
 /** Decodes a JPEG XL file to what sharp reads: a TIFF in memory, or the path of a PNG to remove later. */
 export async function decodeJxl(path: string, signal: AbortSignal, threads: number): Promise<{ input: Buffer | string; scratch: string | null }> {
   const info = await jxlInfo(path, signal);
   const threadArg = `--num_threads=${Math.max(1, threads)}`;
   if (info?.cmyk) return { input: await decodeCmykJxl(path, signal, Math.max(1, threads)), scratch: null };
   if (info?.space && !info.alpha) {
+    const p = PRIMARIES[info.space.primaries];
+    const icc = info.grey
+      ? undefined
+      : matrixProfile(`${info.space.primaries} (${info.space.curve})`, p as never, info.space.curve === "srgb" ? { srgb: true } : { linear: true });
+    const here = await decodeHere(path, info, icc, signal, threads);
+    if (here) return { input: here, scratch: null };
     const ppm = scratchPath(info.grey ? "pgm" : "ppm");
     try {
       await runTool("djxl", [pathArg(path), ppm, threadArg], signal);
-      const pnm = parsePnm(await readFile(ppm));
-      const p = PRIMARIES[info.space.primaries];
-      const icc = pnm.channels === 3
-        ? matrixProfile(`${info.space.primaries} (${info.space.curve})`, p as never, info.space.curve === "srgb" ? { srgb: true } : { linear: true })
-        : undefined;
-      return { input: encodeTiff({ width: pnm.width, height: pnm.height, channels: pnm.channels, data: pnm.data, ...(icc ? { icc } : {}) }), scratch: null };
+      return { input: await pnmFileAsTiff(ppm, icc), scratch: null };
     } finally {
       await removeScratch(ppm);
     }

@@ -1,5 +1,5 @@
+import { closeSync, openSync, readSync } from "node:fs";
 // The kind of an image from its first bytes, whatever its name says.
-import { open } from "node:fs/promises";
 import { nclxOfItem, propertyOf, readHeifFile } from "./bmff";
 
 export type OrdinaryKind = "Jpeg" | "Png" | "Tiff" | "Webp" | "Avif" | "Heif" | "Jxl" | "Gif";
@@ -48,14 +48,19 @@ export function holdsRawHead(head: Uint8Array): boolean {
   return ascii(0, 8) === "FUJIFILM" || start === "\0MRM" || start === "FOVb";
 }
 
+/**
+ * The first `length` bytes of a file. Read at once on this thread: a file's head lies in the page cache
+ * when it is read, and libuv's few pool threads are busy with libvips' work, behind which each of an
+ * asynchronous open, read and close would wait its turn.
+ */
 export async function readHead(path: string, length = 4096): Promise<Uint8Array> {
-  const handle = await open(path, "r");
+  const fd = openSync(path, "r");
   try {
     const buffer = new Uint8Array(length);
-    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    const bytesRead = readSync(fd, buffer, 0, length, 0);
     return buffer.subarray(0, bytesRead);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 

@@ -1,6 +1,7 @@
 // Opens a convert or probe source: reads its kind from its bytes, decodes HEVC-coded HEIF in process (upright),
 // hands the other formats the bundled libvips cannot decode to their tools, and gives sharp an input it can read.
-import { stat, writeFile } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import sharp, { type Metadata, type SharpOptions } from "sharp";
 import type { ReadLimits } from "../shared/engine/convert";
 import { damagedFile, decoderFailure } from "./cut";
@@ -40,7 +41,8 @@ export function describeSource(ref: SourceRef): string {
 export async function headOf(ref: SourceRef): Promise<{ head: Uint8Array; size: number }> {
   if (ref.bytes) return { head: ref.bytes.subarray(0, 4096), size: ref.bytes.length };
   try {
-    const info = await stat(ref.path!);
+    // At once on this thread, as `readHead` reads: the worker pool is busy with libvips' work.
+    const info = statSync(ref.path!);
     if (!info.isFile()) throw decodeFailed(`not a file: ${ref.path}`);
     return { head: await readHead(ref.path!), size: info.size };
   } catch (error) {
@@ -60,6 +62,8 @@ export interface OpenedSource {
    */
   sourceMeta?: Metadata | null;
   inputBytes: number;
+  /** The reduction the decoder read the picture at (`input` holds it at that size): 1, or the one asked. */
+  reduced: 1 | 2 | 4 | 8;
   close(): Promise<void>;
 }
 
@@ -68,8 +72,12 @@ export function readOptions(): SharpOptions {
   return { limitInputPixels: false, failOn: "error", sequentialRead: true };
 }
 
-/** Opens an ordinary image for decoding; HEVC-coded HEIF is decoded first (by the addon, else its tool), JPEG XL by its tool. */
-export async function openSource(ref: SourceRef, work: Work, threads: number, limits?: ReadLimits): Promise<OpenedSource> {
+/**
+ * Opens an ordinary image for decoding; HEVC-coded HEIF is decoded first (by the addon, else its tool), JPEG XL
+ * by its tool. `reduce` asks a decoder that reads the picture here to read it at that reduction (the HEIF
+ * addon, for an opaque picture); `reduced` says whether it did.
+ */
+export async function openSource(ref: SourceRef, work: Work, threads: number, limits?: ReadLimits, reduce: 1 | 2 | 4 | 8 = 1): Promise<OpenedSource> {
   const { head, size } = await headOf(ref);
   const kind = sniffKind(head);
   if (!kind) throw new EngineFailure("Decode", `not an image this engine reads: ${describeSource(ref)}`);
@@ -104,7 +112,7 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
       input = path;
     }
     const needsTool = kind === "Jxl" || (kind === "Heif" && early?.compression !== "av1");
-    const inProcess = needsTool && kind === "Heif" ? await decodeHeif(input, work, threads, { name: describeSource(ref), ...(early?.exif ? { exif: early.exif } : {}) }) : null;
+    const inProcess = needsTool && kind === "Heif" ? await decodeHeif(input, work, threads, { name: describeSource(ref), ...(early?.exif ? { exif: early.exif } : {}), reduce }) : null;
     if (inProcess) input = inProcess.input;
     else if (needsTool) {
       let path = ref.path;
@@ -137,7 +145,8 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
         throw decoderFailure(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`, (error as Error).message);
       }
     }
-    return { kind, input, meta, inputBytes: size, close, ...(needsTool || sub !== null || packedLab ? { sourceMeta: early } : {}) };
+    const reduced = inProcess && (inProcess.reduced === 2 || inProcess.reduced === 4 || inProcess.reduced === 8) ? inProcess.reduced : 1;
+    return { kind, input, meta, inputBytes: size, reduced, close, ...(needsTool || sub !== null || packedLab ? { sourceMeta: early } : {}) };
   } catch (error) {
     await close();
     throw error;

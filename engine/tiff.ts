@@ -16,8 +16,8 @@ export interface TiffShape {
   height: number;
   channels: 1 | 2 | 3 | 4;
   bits: 8 | 16 | 32;
-  /** Float samples (32 bits) rather than unsigned integers. */
-  float: boolean;
+  /** Float samples (32 bits) rather than unsigned integers; unsaid, 32-bit samples are float. */
+  float?: boolean;
   icc?: Uint8Array;
   /**
    * Written as a file is delivered: the pixels in strips of this many rows, stated upright (orientation 1)
@@ -32,7 +32,7 @@ const PIXELS_AN_INCH: [number, number] = [13316915, 524288];
 /** The bytes of an uncompressed TIFF before its pixels, which follow them at once (at a multiple of four). */
 export function tiffHead(p: TiffShape): Buffer {
   const bits = p.bits;
-  const format = p.float ? 3 : 1;
+  const format = (p.float ?? bits === 32) ? 3 : 1;
   const colour = p.channels >= 3;
   const alpha = p.channels === 2 || p.channels === 4;
   const pixelLength = p.width * p.height * p.channels * (bits / 8);

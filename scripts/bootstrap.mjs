@@ -15,7 +15,7 @@ const DEBIAN_PACKAGES = [
   { name: "libraw-dev", why: "reading camera RAW files" },
   { name: "libraw-bin", why: "the RAW benchmarks" },
   { name: "libjxl-tools", why: "reading and writing JPEG XL pictures" },
-  { name: "libjxl-dev", why: "the JPEG XL encoder the tests build to make CMYK JPEG XL files (Debian's cjxl takes no CMYK input)" },
+  { name: "libjxl-dev", why: "decoding JPEG XL pictures in the engine host, and the JPEG XL encoder the tests build to make CMYK JPEG XL files (Debian's cjxl takes no CMYK input)" },
   { name: "libheif-dev", why: "decoding HEIC pictures in the engine host" },
   { name: "libheif-examples", why: "decoding HEIC pictures where the HEIF addon is not built, and the HEIC tests" },
   { name: "libavif-bin", why: "writing AVIF at 10 and 12 bits (HDR exports) and checking AVIF files" },

@@ -22,6 +22,7 @@ export const DEBIAN_READ = [
   "libturbojpeg0-dev",
   "libjpeg62-turbo-dev",
   "libjxl-tools",
+  "libjxl-dev",
   "libavif-bin",
   "libheif-examples",
 ] as const;

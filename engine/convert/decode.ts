@@ -165,7 +165,7 @@ async function keptOrDecoded(ctx: ConvertContext, plan: ConvertPlan, reducedSize
 async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<Decoded> {
   const { request, ref, work, facts } = ctx;
   let plan = planIn;
-  const opened = await openSource(ref, work, plan.threads, plan.limits);
+  const opened = await openSource(ref, work, plan.threads, plan.limits, plan.reduce);
   ctx.closers.push(opened.close);
   ctx.reading.source = { ref, input: opened.input };
   const input = typeof request.input === "string" ? request.input : "";
@@ -173,13 +173,17 @@ async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<D
   if (stated && stated !== inputKindOf(opened.kind)) {
     throw new EngineFailure("FormatMismatch", `the source holds a ${opened.kind} picture, not ${request.input}`);
   }
-  if (plan.reduce !== 1 && opened.kind !== "Jpeg") throw invalidRequest("decode_reduce", `a ${opened.kind} picture is not decoded at a reduced size`);
+  // A JPEG is reduced as libvips reads it; a HEIC its decoder read here already reduced (`input` holds it so).
+  const readReduced = plan.reduce !== 1 && opened.reduced === plan.reduce;
+  if (plan.reduce !== 1 && opened.kind !== "Jpeg" && !readReduced) throw invalidRequest("decode_reduce", `a ${opened.kind} picture is not decoded at a reduced size`);
   let picture: VipsPicture = { input: opened.input, meta: opened.meta, width: opened.meta.width ?? 0, height: opened.meta.height ?? 0, kind: opened.kind, working: false };
   const held = opened.sourceMeta === undefined ? opened.meta : opened.sourceMeta;
   const sourceBlocks = held ? { exif: !!held.exif, icc: !!held.icc, xmp: !!held.xmp, iptc: !!held.iptc } : null;
   if (picture.width <= 0 || picture.height <= 0) throw new EngineFailure("Decode", "the source holds no picture");
   checkLimits(picture.width, picture.height, plan.limits);
-  const reducedSize = plan.decodeSize ?? (plan.reduce !== 1 ? { width: Math.ceil(picture.width / plan.reduce), height: Math.ceil(picture.height / plan.reduce) } : null);
+  const reducedSize =
+    plan.decodeSize ??
+    (readReduced ? { width: picture.width, height: picture.height } : plan.reduce !== 1 ? { width: Math.ceil(picture.width / plan.reduce), height: Math.ceil(picture.height / plan.reduce) } : null);
   let frame = reducedSize ?? { width: picture.width, height: picture.height };
   const codable = opened.kind === "Avif" || opened.kind === "Heif" || opened.kind === "Png";
   let hdr = codable && wantsHdrCoding(plan) ? await hdrCodingOf(ref.bytes ?? ref.path!) : null;

@@ -15,6 +15,7 @@ import { readOptions } from "../source";
 import { encodeTiff } from "../tiff";
 import { pipeline422, turboJpeg } from "./jpeg-422";
 import { overlayPng } from "../overlay";
+import { withIccSegments } from "../jpeg-parts";
 import { ditherToEight, halfBytes, toFloat } from "./samples";
 import { alreadyIn, convertsColour, framedAndSized, iccBytesFor, loadedPixels, ONE_PASS_PIXELS, readFor, sizedInput, sizedPicture } from "./vips";
 import { now, type CropRect, type Encoded, type VipsPicture } from "./flow";
@@ -107,6 +108,8 @@ export async function finish(
   // The profile Little CMS converted into, and that its picture is 16-bit now.
   let managedIcc: Buffer | null = null;
   let managedDeep = false;
+  // libvips' sRGB profile goes into the encoded JPEG's segments.
+  let attachSrgb = false;
   const e = plan.encode;
   const floatOut = plan.depth === "F32" || (e.format === "pixels" && e.sample !== "U8");
   if (plan.colour.kind === "preserve" && picture.working && !floatOut) {
@@ -122,8 +125,11 @@ export async function finish(
     }
   } else if (plan.colour.kind === "convert" && (await alreadyIn(picture, plan.colour.to))) {
     // Nothing to convert: the picture's own colours are the target's. Its profile is kept, or, for an
-    // untagged picture (taken as sRGB), libvips' sRGB is attached, which leaves every sample as it is.
+    // untagged picture (taken as sRGB), libvips' sRGB is attached, which leaves every sample as it is;
+    // a JPEG that libvips writes gets that profile in its segments after the encode, sparing libvips a
+    // conversion of every pixel into the profile they are already in.
     if (m.icc && picture.meta.icc) p = p.keepIccProfile();
+    else if (m.icc && e.format === "jpeg" && !turboJpeg(e)) attachSrgb = true;
     else if (m.icc) {
       iccProfile = "srgb";
       p = p.withIccProfile(iccProfile, { attach: true });
@@ -206,6 +212,11 @@ export async function finish(
       if (turbo) Object.assign(written, turbo.written, { icc: written.icc && icc !== undefined });
     }
     out = turbo ? { data: turbo.data, info: turbo.info } : await work.race(encodedAs(p, e).toBuffer({ resolveWithObject: true }));
+    if (attachSrgb) {
+      const icc = await iccBytesFor("srgb");
+      if (icc) out = { ...out, data: withIccSegments(out.data, icc) };
+      else written.icc = false;
+    }
   }
   work.check();
   void t0;

@@ -105,7 +105,12 @@ export function previewPlan(info: ProbeInfo, raw: boolean, edge: number): Previe
     const preview = info.raw_previews.find((p) => p.decodable);
     return preview ? plan(probeLong(preview), preview.reducible) : "develop";
   }
-  return plan(probeLong(info), info.input === "Jpeg");
+  return plan(probeLong(info), readReduced(info));
+}
+
+/** Pictures whose decoder reads them at a reduction: a JPEG, and an opaque HEVC-coded HEIF. */
+function readReduced(info: ProbeInfo): boolean {
+  return info.input === "Jpeg" || (info.input === "Heif" && info.compression === "hevc" && info.has_alpha !== true);
 }
 
 export function uprightSize(info: { width: number; height: number }, orientation: Orientation): { width: number; height: number } {

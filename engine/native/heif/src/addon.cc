@@ -73,6 +73,8 @@ struct Decoded {
   Pixels picture;
   bool gainMap = false;
   Pixels map;
+  /** The reduction the picture was read at. */
+  int reduced = 1;
 };
 
 struct Job {
@@ -88,6 +90,8 @@ struct Job {
   int mapOrientation = 1;
   bool pixels = false;
   bool gainMap = false;
+  /** Read the picture at 1/reduce of its size (1, 2, 4 or 8), each pixel the mean of its block; an opaque picture only. */
+  int reduce = 1;
 };
 
 bool swapsAxes(int orientation) { return orientation >= 5 && orientation <= 8; }
@@ -159,8 +163,64 @@ void copyOriented(const uint8_t* src, int stride, int w, int h, int bytes, int o
   for (auto& t : pool) t.join();
 }
 
-/** A decoded interleaved or monochrome picture into upright pixels; samples above 8 bits widened to 16. */
-Pixels takePixels(heif_image* img, heif_channel channel, int channels, int orientation, int threads) {
+/** Runs band(y0, y1) over rows 0..rows on up to `threads` threads, bands of at least 64 rows. */
+template <typename F>
+void inBands(int rows, int threads, F band) {
+  const int n = std::max(1, std::min(threads, rows / 64));
+  if (n == 1) {
+    band(0, rows);
+    return;
+  }
+  std::vector<std::thread> pool;
+  const int step = (rows + n - 1) / n;
+  for (int i = 0; i < n; i++) {
+    const int y0 = i * step, y1 = std::min(rows, y0 + step);
+    if (y0 < y1) pool.emplace_back(band, y0, y1);
+  }
+  for (auto& t : pool) t.join();
+}
+
+/**
+ * A plane of w x h pixels of `channels` samples (T: uint8_t or uint16_t) reduced by r: ceil(w / r) x ceil(h / r)
+ * pixels, each the rounded mean of the block it stands for (a block at the right or bottom edge is the part
+ * of it the picture has). Rows without padding.
+ */
+template <typename T>
+std::vector<uint8_t> reduceBlocks(const uint8_t* src, int stride, int w, int h, int channels, int r, int threads) {
+  const int rw = (w + r - 1) / r, rh = (h + r - 1) / r;
+  std::vector<uint8_t> out(static_cast<size_t>(rw) * rh * channels * sizeof(T));
+  auto* dst = reinterpret_cast<T*>(out.data());
+  inBands(rh, threads, [&](int y0, int y1) {
+    std::vector<uint64_t> sums(static_cast<size_t>(rw) * channels);
+    for (int oy = y0; oy < y1; oy++) {
+      std::fill(sums.begin(), sums.end(), 0);
+      const int sy0 = oy * r, sy1 = std::min(h, sy0 + r);
+      for (int sy = sy0; sy < sy1; sy++) {
+        const T* row = reinterpret_cast<const T*>(src + static_cast<size_t>(sy) * stride);
+        for (int x = 0; x < w; x++) {
+          uint64_t* sum = sums.data() + static_cast<size_t>(x / r) * channels;
+          for (int c = 0; c < channels; c++) sum[c] += row[static_cast<size_t>(x) * channels + c];
+        }
+      }
+      T* line = dst + static_cast<size_t>(oy) * rw * channels;
+      const int rows = sy1 - sy0;
+      for (int ox = 0; ox < rw; ox++) {
+        const uint64_t count = static_cast<uint64_t>(rows) * (std::min(w, (ox + 1) * r) - ox * r);
+        for (int c = 0; c < channels; c++) {
+          const size_t i = static_cast<size_t>(ox) * channels + c;
+          line[i] = static_cast<T>((sums[i] + count / 2) / count);
+        }
+      }
+    }
+  });
+  return out;
+}
+
+/**
+ * A decoded interleaved or monochrome picture into upright pixels; samples above 8 bits widened to 16;
+ * reduced by `reduce` first when it is above 1.
+ */
+Pixels takePixels(heif_image* img, heif_channel channel, int channels, int orientation, int threads, int reduce = 1) {
   int stride = 0;
   uint8_t* plane = heif_image_get_plane(img, channel, &stride);
   if (!plane) throw Failure("the decoder gave no picture");
@@ -184,6 +244,16 @@ Pixels takePixels(heif_image* img, heif_channel channel, int channels, int orien
         row[i] = static_cast<uint16_t>((v << up) | (down >= 0 ? v >> down : v << -down));
       }
     }
+  }
+  if (reduce > 1) {
+    const int rw = (w + reduce - 1) / reduce, rh = (h + reduce - 1) / reduce;
+    std::vector<uint8_t> small = bits > 8 ? reduceBlocks<uint16_t>(plane, stride, w, h, channels, reduce, threads)
+                                          : reduceBlocks<uint8_t>(plane, stride, w, h, channels, reduce, threads);
+    p.width = swapsAxes(orientation) ? rh : rw;
+    p.height = swapsAxes(orientation) ? rw : rh;
+    p.data.resize(small.size());
+    copyOriented(small.data(), rw * bytes, rw, rh, bytes, orientation, p.data.data(), threads);
+    return p;
   }
   p.data.resize(static_cast<size_t>(w) * h * bytes);
   copyOriented(plane, stride, w, h, bytes, orientation, p.data.data(), threads);
@@ -276,7 +346,9 @@ Decoded run(const Job& job) {
   check(heif_decode_image(handle.get(), &decoded, heif_colorspace_RGB, chroma, options.get()), "cannot decode the picture");
   {
     Image img(decoded);
-    d.picture = takePixels(img.get(), heif_channel_interleaved, d.alpha ? 4 : 3, job.orientation, job.threads);
+    // A picture with alpha is read whole: a mean of unweighted colours would darken its edges.
+    d.reduced = d.alpha ? 1 : job.reduce;
+    d.picture = takePixels(img.get(), heif_channel_interleaved, d.alpha ? 4 : 3, job.orientation, job.threads, d.reduced);
   }
   d.width = d.picture.width;
   d.height = d.picture.height;
@@ -341,6 +413,7 @@ class DecodeWorker : public Napi::AsyncWorker {
     o.Set("storedHeight", d.storedHeight);
     o.Set("bits", d.bits);
     o.Set("alpha", d.alpha);
+    if (d.pixels) o.Set("reduced", d.reduced);
     if (!d.icc.empty()) o.Set("icc", bufferOf(env, std::move(d.icc)));
     if (d.nclx) {
       auto n = Napi::Object::New(env);
@@ -369,7 +442,7 @@ class DecodeWorker : public Napi::AsyncWorker {
   Decoded result_;
 };
 
-/** read(input, { threads, orientation, pixels, gainMap }): input a path or a Buffer of the file. */
+/** read(input, { threads, orientation, pixels, gainMap, reduce }): input a path or a Buffer of the file. */
 Napi::Value Read(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   Job job;
@@ -394,6 +467,10 @@ Napi::Value Read(const Napi::CallbackInfo& info) {
     if (o.Has("fileTransforms")) job.fileTransforms = o.Get("fileTransforms").ToBoolean();
     if (o.Has("pixels")) job.pixels = o.Get("pixels").ToBoolean();
     if (o.Has("gainMap")) job.gainMap = o.Get("gainMap").ToBoolean();
+    if (o.Has("reduce") && o.Get("reduce").IsNumber()) {
+      const int r = o.Get("reduce").As<Napi::Number>().Int32Value();
+      job.reduce = r == 2 || r == 4 || r == 8 ? r : 1;
+    }
   }
   auto* worker = new DecodeWorker(env, std::move(job), input);
   auto promise = worker->promise();

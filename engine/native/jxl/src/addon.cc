@@ -1,0 +1,300 @@
+// JPEG XL pictures decoded in the engine host through libjxl, each on a thread of its own: the picture upright
+// (the decoder applies the file's orientation), as interleaved 8- or 16-bit samples in the colour encoding
+// the file states, written behind a head the caller hands over (an uncompressed TIFF's), so that the samples
+// reach libvips without a copy. The caller states the size, channels and depth it expects from the file's
+// header; a picture of another shape is refused rather than written into a head that would misdescribe it.
+#include <napi.h>
+#include <jxl/decode.h>
+#include <jxl/thread_parallel_runner.h>
+
+#include <algorithm>
+#include <cstdint>
+#include <cstdio>
+#include <cstring>
+#include <memory>
+#include <stdexcept>
+#include <string>
+#include <system_error>
+#include <thread>
+#include <vector>
+
+namespace {
+
+struct Failure : std::runtime_error {
+  using std::runtime_error::runtime_error;
+};
+
+struct DecoderFree {
+  void operator()(JxlDecoder* d) const { JxlDecoderDestroy(d); }
+};
+struct RunnerFree {
+  void operator()(void* r) const { JxlThreadParallelRunnerDestroy(r); }
+};
+
+struct Job {
+  std::string path;
+  const uint8_t* bytes = nullptr;
+  size_t size = 0;
+  int threads = 1;
+  std::vector<uint8_t> head;
+  int width = 0;
+  int height = 0;
+  int channels = 3;
+  int bytesPerSample = 1;
+};
+
+std::vector<uint8_t> readWhole(const std::string& path) {
+  std::unique_ptr<FILE, int (*)(FILE*)> f(std::fopen(path.c_str(), "rb"), std::fclose);
+  if (!f) throw Failure("cannot open the file");
+  std::vector<uint8_t> out;
+  uint8_t chunk[1 << 16];
+  size_t n;
+  while ((n = std::fread(chunk, 1, sizeof chunk, f.get())) > 0) out.insert(out.end(), chunk, chunk + n);
+  if (std::ferror(f.get())) throw Failure("cannot read the file");
+  return out;
+}
+
+/** What the file's header states, as the caller's header reader needs it. */
+struct Header {
+  JxlBasicInfo basic{};
+  bool black = false;
+  bool encoded = false;
+  JxlColorEncoding colour{};
+};
+
+Header readHeader(const uint8_t* data, size_t size) {
+  std::unique_ptr<JxlDecoder, DecoderFree> dec(JxlDecoderCreate(nullptr));
+  if (!dec) throw Failure("out of memory");
+  // The header as stored: its size before the turn, and the orientation that turns it.
+  if (JxlDecoderSetKeepOrientation(dec.get(), JXL_TRUE) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder");
+  if (JxlDecoderSubscribeEvents(dec.get(), JXL_DEC_BASIC_INFO | JXL_DEC_COLOR_ENCODING) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder");
+  if (JxlDecoderSetInput(dec.get(), data, size) != JXL_DEC_SUCCESS) throw Failure("cannot read the file");
+  JxlDecoderCloseInput(dec.get());
+  Header h;
+  for (;;) {
+    const JxlDecoderStatus status = JxlDecoderProcessInput(dec.get());
+    if (status == JXL_DEC_ERROR) throw Failure("not a readable JPEG XL file");
+    if (status == JXL_DEC_NEED_MORE_INPUT) throw Failure("the file ends before its header does");
+    if (status == JXL_DEC_BASIC_INFO) {
+      if (JxlDecoderGetBasicInfo(dec.get(), &h.basic) != JXL_DEC_SUCCESS) throw Failure("cannot read the picture's header");
+      for (uint32_t i = 0; i < h.basic.num_extra_channels; i++) {
+        JxlExtraChannelInfo extra;
+        if (JxlDecoderGetExtraChannelInfo(dec.get(), i, &extra) == JXL_DEC_SUCCESS && extra.type == JXL_CHANNEL_BLACK) h.black = true;
+      }
+    } else if (status == JXL_DEC_COLOR_ENCODING) {
+      h.encoded = JxlDecoderGetColorAsEncodedProfile(dec.get(), nullptr, JXL_COLOR_PROFILE_TARGET_ORIGINAL, &h.colour) == JXL_DEC_SUCCESS;
+      return h;
+    } else if (status == JXL_DEC_SUCCESS) {
+      throw Failure("the file states no colour encoding");
+    }
+  }
+}
+
+std::vector<uint8_t> run(const Job& job) {
+  std::vector<uint8_t> file;
+  const uint8_t* data = job.bytes;
+  size_t size = job.size;
+  if (!data) {
+    file = readWhole(job.path);
+    data = file.data();
+    size = file.size();
+  }
+  std::unique_ptr<JxlDecoder, DecoderFree> dec(JxlDecoderCreate(nullptr));
+  if (!dec) throw Failure("out of memory");
+  std::unique_ptr<void, RunnerFree> runner(JxlThreadParallelRunnerCreate(nullptr, static_cast<size_t>(std::max(1, job.threads))));
+  if (!runner || JxlDecoderSetParallelRunner(dec.get(), JxlThreadParallelRunner, runner.get()) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder's threads");
+  if (JxlDecoderSubscribeEvents(dec.get(), JXL_DEC_BASIC_INFO | JXL_DEC_FULL_IMAGE) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder");
+  if (JxlDecoderSetInput(dec.get(), data, size) != JXL_DEC_SUCCESS) throw Failure("cannot read the file");
+  JxlDecoderCloseInput(dec.get());
+  const JxlPixelFormat format = {static_cast<uint32_t>(job.channels), job.bytesPerSample == 2 ? JXL_TYPE_UINT16 : JXL_TYPE_UINT8, JXL_LITTLE_ENDIAN, 0};
+  const size_t pixelBytes = static_cast<size_t>(job.width) * job.height * job.channels * job.bytesPerSample;
+  std::vector<uint8_t> out;
+  bool done = false;
+  for (;;) {
+    const JxlDecoderStatus status = JxlDecoderProcessInput(dec.get());
+    if (status == JXL_DEC_ERROR) throw Failure("the picture is damaged and cannot be decoded");
+    if (status == JXL_DEC_NEED_MORE_INPUT) throw Failure("the file ends before its picture does");
+    if (status == JXL_DEC_BASIC_INFO) {
+      JxlBasicInfo info;
+      if (JxlDecoderGetBasicInfo(dec.get(), &info) != JXL_DEC_SUCCESS) throw Failure("cannot read the picture's header");
+      // The decoder turns the picture upright and tells the upright size.
+      const uint32_t w = info.xsize, h = info.ysize;
+      const uint32_t channels = info.num_color_channels + (info.alpha_bits > 0 ? 1 : 0);
+      if (w != static_cast<uint32_t>(job.width) || h != static_cast<uint32_t>(job.height) || channels != static_cast<uint32_t>(job.channels)) {
+        throw Failure("the picture is not of the shape its header told");
+      }
+    } else if (status == JXL_DEC_NEED_IMAGE_OUT_BUFFER) {
+      size_t need = 0;
+      if (JxlDecoderImageOutBufferSize(dec.get(), &format, &need) != JXL_DEC_SUCCESS || need != pixelBytes) throw Failure("the picture is not of the shape its header told");
+      out.resize(job.head.size() + pixelBytes);
+      std::memcpy(out.data(), job.head.data(), job.head.size());
+      if (JxlDecoderSetImageOutBuffer(dec.get(), &format, out.data() + job.head.size(), pixelBytes) != JXL_DEC_SUCCESS) throw Failure("cannot decode the picture");
+    } else if (status == JXL_DEC_FULL_IMAGE) {
+      // The first frame (an animation's first picture) is the picture.
+      done = true;
+      break;
+    } else if (status == JXL_DEC_SUCCESS) {
+      break;
+    }
+  }
+  if (!done || out.empty()) throw Failure("the decoder gave no picture");
+  return out;
+}
+
+/**
+ * One decode on a thread of its own, outside libuv's pool: the pool's few threads stay for libvips and the
+ * file system while pictures decode, as many at once as the caller starts. The answer comes back to the
+ * JavaScript thread through a thread-safe function, which settles the promise.
+ */
+struct Pending {
+  Job job;
+  /** Only the header is asked for. */
+  bool headerOnly = false;
+  Header header;
+  Napi::Promise::Deferred deferred;
+  Napi::ObjectReference keep;
+  Napi::ThreadSafeFunction done;
+  std::vector<uint8_t> result;
+  std::string error;
+  explicit Pending(Napi::Env env) : deferred(Napi::Promise::Deferred::New(env)) {}
+};
+
+void settle(Napi::Env env, Napi::Function, Pending* p) {
+  std::unique_ptr<Pending> held(p);
+  if (env == nullptr) return;
+  if (!held->error.empty()) {
+    held->deferred.Reject(Napi::Error::New(env, held->error).Value());
+    return;
+  }
+  if (held->headerOnly) {
+    const Header& h = held->header;
+    auto o = Napi::Object::New(env);
+    o.Set("width", h.basic.xsize);
+    o.Set("height", h.basic.ysize);
+    o.Set("bits", h.basic.bits_per_sample);
+    o.Set("exponentBits", h.basic.exponent_bits_per_sample);
+    o.Set("alphaBits", h.basic.alpha_bits);
+    o.Set("colourChannels", h.basic.num_color_channels);
+    o.Set("orientation", static_cast<int>(h.basic.orientation));
+    o.Set("black", h.black);
+    if (h.encoded) {
+      auto c = Napi::Object::New(env);
+      c.Set("space", static_cast<int>(h.colour.color_space));
+      c.Set("white", static_cast<int>(h.colour.white_point));
+      c.Set("primaries", static_cast<int>(h.colour.primaries));
+      c.Set("transfer", static_cast<int>(h.colour.transfer_function));
+      o.Set("encoded", c);
+    }
+    held->deferred.Resolve(o);
+    return;
+  }
+  auto* bytes = new std::vector<uint8_t>(std::move(held->result));
+  held->deferred.Resolve(Napi::Buffer<uint8_t>::New(env, bytes->data(), bytes->size(), [](Napi::Env, uint8_t*, std::vector<uint8_t>* v) { delete v; }, bytes));
+}
+
+void decodeOnThread(Pending* p) {
+  try {
+    if (p->headerOnly) {
+      const Job& job = p->job;
+      std::vector<uint8_t> file;
+      if (!job.bytes) file = readWhole(job.path);
+      p->header = readHeader(job.bytes ? job.bytes : file.data(), job.bytes ? job.size : file.size());
+    } else {
+      p->result = run(p->job);
+    }
+  } catch (const std::bad_alloc&) {
+    p->error = "out of memory";
+  } catch (const std::exception& e) {
+    p->error = e.what();
+  } catch (...) {
+    p->error = "the decoder failed";
+  }
+  Napi::ThreadSafeFunction done = p->done;
+  // Where the environment is going away the call is refused: the pending decode is left, for its
+  // JavaScript references may only be let go on the JavaScript thread.
+  done.BlockingCall(p, settle);
+  done.Release();
+}
+
+Napi::Value start(Napi::Env env, Job job, Napi::Value input, bool headerOnly) {
+  auto* pending = new Pending(env);
+  pending->job = std::move(job);
+  pending->headerOnly = headerOnly;
+  if (input.IsBuffer()) pending->keep = Napi::Persistent(input.As<Napi::Object>());
+  pending->done = Napi::ThreadSafeFunction::New(env, Napi::Function::New(env, [](const Napi::CallbackInfo&) {}), "lumenhof-jxl-decode", 0, 1);
+  auto promise = pending->deferred.Promise();
+  try {
+    std::thread(decodeOnThread, pending).detach();
+  } catch (const std::system_error&) {
+    pending->done.Release();
+    delete pending;
+    throw Napi::Error::New(env, "cannot start a decoding thread");
+  }
+  return promise;
+}
+
+/**
+ * decode(input, { threads, head, width, height, channels, bytesPerSample }): input a path or a Buffer of the
+ * file; answers a Buffer of the head followed by the upright picture's samples (little-endian 16-bit ones).
+ */
+Napi::Value Decode(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  Job job;
+  Napi::Value input = info[0];
+  if (input.IsString()) job.path = input.As<Napi::String>().Utf8Value();
+  else if (input.IsBuffer()) {
+    auto b = input.As<Napi::Buffer<uint8_t>>();
+    job.bytes = b.Data();
+    job.size = b.Length();
+  } else throw Napi::TypeError::New(env, "the input must be a path or a Buffer");
+  if (info.Length() < 2 || !info[1].IsObject()) throw Napi::TypeError::New(env, "the options are missing");
+  auto o = info[1].As<Napi::Object>();
+  auto number = [&](const char* name) {
+    Napi::Value v = o.Get(name);
+    if (!v.IsNumber()) throw Napi::TypeError::New(env, std::string("the option ") + name + " must be a number");
+    return v.As<Napi::Number>().Int32Value();
+  };
+  job.threads = std::clamp(number("threads"), 1, 256);
+  job.width = number("width");
+  job.height = number("height");
+  job.channels = number("channels");
+  job.bytesPerSample = number("bytesPerSample");
+  if (job.width <= 0 || job.height <= 0 || job.channels < 1 || job.channels > 4 || (job.bytesPerSample != 1 && job.bytesPerSample != 2)) {
+    throw Napi::TypeError::New(env, "the picture's shape is not one the decoder writes");
+  }
+  Napi::Value head = o.Get("head");
+  if (!head.IsBuffer()) throw Napi::TypeError::New(env, "the head must be a Buffer");
+  auto h = head.As<Napi::Buffer<uint8_t>>();
+  job.head.assign(h.Data(), h.Data() + h.Length());
+  return start(env, std::move(job), input, false);
+}
+
+/** info(input): the header's facts (size as stored, depth, channels, orientation, the colour encoding it states). */
+Napi::Value Info(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  Job job;
+  Napi::Value input = info[0];
+  if (input.IsString()) job.path = input.As<Napi::String>().Utf8Value();
+  else if (input.IsBuffer()) {
+    auto b = input.As<Napi::Buffer<uint8_t>>();
+    job.bytes = b.Data();
+    job.size = b.Length();
+  } else throw Napi::TypeError::New(env, "the input must be a path or a Buffer");
+  return start(env, std::move(job), input, true);
+}
+
+Napi::Value Version(const Napi::CallbackInfo& info) {
+  const uint32_t v = JxlDecoderVersion();
+  return Napi::String::New(info.Env(), std::to_string(v / 1000000) + "." + std::to_string((v / 1000) % 1000) + "." + std::to_string(v % 1000));
+}
+
+Napi::Object Init(Napi::Env env, Napi::Object exports) {
+  exports.Set("decode", Napi::Function::New(env, Decode));
+  exports.Set("info", Napi::Function::New(env, Info));
+  exports.Set("version", Napi::Function::New(env, Version));
+  return exports;
+}
+
+}  // namespace
+
+NODE_API_MODULE(lumenhof_jxl, Init)
