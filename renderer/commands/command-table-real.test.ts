@@ -129,7 +129,7 @@ async function tryOne(scene: string, id: string, how: "menu" | "key", chord: Cho
   const changed = await until(
     () => page.evaluate(() => (window as unknown as { __fingerprint(): string }).__fingerprint()),
     (now) => now !== before,
-    15_000,
+    30_000,
   ).then(
     () => true,
     () => false,

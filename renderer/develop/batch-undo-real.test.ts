@@ -75,6 +75,8 @@ describe.skipIf(!pageBuilt || !hasChromium())("Undo in Develop of a Library batc
     await until(() => Promise.resolve(menuItems().find((i) => i.key === "run:edit.redo")?.label ?? null), (label) => label === `Redo ${entry!.title}`);
     app.app.menu.choose("run:edit.redo");
     await until(exposures, (list) => JSON.stringify(list) === JSON.stringify(nudged));
+    // The open photo's own recipe in Develop takes the redo too (before the next edit builds on it).
+    await until(() => run<number>(`return D().recipe.basic.exposure;`), (e) => e === nudged[0]);
   }, 180_000);
 
   it("undoes a step of this photo alone on this photo only, the Edit menu saying plain Undo", async () => {
