@@ -196,6 +196,10 @@ export interface JpegHead {
   exif?: Buffer;
   /** The ICC profile, its APP2 chunks joined in their order. */
   icc?: Buffer;
+  /** The XMP packet of the first XMP APP1 (after its namespace). */
+  xmp?: Buffer;
+  /** The first APP13 body. */
+  iptc?: Buffer;
 }
 
 /** Frame markers of 8-bit Huffman coding: baseline, extended sequential and progressive. */
@@ -229,6 +233,10 @@ export function jpegHeadOf(segments: readonly Segment[]): JpegHead | null {
   };
   const exif = segments.find((s) => s.marker === 0xe1 && s.body.subarray(0, 6).toString("latin1") === "Exif\0\0");
   if (exif) head.exif = exif.body;
+  const xmp = segments.find((x) => x.marker === 0xe1 && x.body.subarray(0, XMP_NS.length).toString("latin1") === XMP_NS);
+  if (xmp) head.xmp = xmp.body.subarray(XMP_NS.length);
+  const iptc = segments.find((x) => x.marker === 0xed);
+  if (iptc) head.iptc = iptc.body;
   const chunks = segments.filter((s) => s.marker === 0xe2 && s.body.subarray(0, ICC_NAME.length).toString("latin1") === ICC_NAME && s.body.length >= ICC_NAME.length + 2);
   if (chunks.length > 0) {
     const total = chunks[0]!.body[ICC_NAME.length + 1]!;

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { probe } from "./probe";
+import { jpegHeadMeta } from "./source";
 import { filePictureHeads, jpegHeadOf, leadingSegments } from "./jpeg-parts";
 import { tempFolder } from "../test/support/engine/images";
 import { FIXTURES_DIR, hasFixtures } from "../test/support/fixtures";
@@ -25,6 +26,21 @@ describe("the probe of a JPEG from its leading segments", () => {
       const { jpeg: _b, ...bytes } = fromBytes;
       expect({ name, ...file }).toEqual({ name, ...bytes });
     }
+  });
+
+  it.skipIf(jpegs.length === 0)("gives the decode of every single-picture fixture JPEG the header facts and blocks libvips reads", async () => {
+    let read = 0;
+    for (const name of jpegs) {
+      const path = join(FIXTURES_DIR, "images", name);
+      const quick = await jpegHeadMeta(path);
+      if (!quick || quick.heads.parts.length > 0) continue;
+      read++;
+      const m = await sharp(path).metadata();
+      const fields = (x: typeof m) => ({ name, width: x.width, height: x.height, channels: x.channels, space: x.space, depth: x.depth, hasAlpha: x.hasAlpha, orientation: x.orientation, exif: x.exif, icc: x.icc, xmp: x.xmp, iptc: x.iptc });
+      expect(fields(quick.meta)).toEqual(fields(m));
+    }
+    // Most camera and phone JPEGs are read so.
+    expect(read).toBeGreaterThan(jpegs.length / 2);
   });
 
   it.skipIf(!hasFixtures)("reads a 4:2:2 camera JPEG as keeping half its colour", async () => {

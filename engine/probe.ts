@@ -12,7 +12,7 @@ import { Work, type CallOptions } from "./cancel";
 import { readExif, lensRecord, type ExifFacts } from "./exif";
 import { EngineFailure, asEngineFailure, cancelledFailure, decodeFailed, unsupported } from "./failure";
 import { optionalModule } from "./optional";
-import { describeSource, fullPictureMeta, fullPictureOf, headOf, readOptions, sourceRef, type SourceRef } from "./source";
+import { describeSource, fullPictureMeta, fullPictureOf, headOf, jpegHeadMeta, readOptions, sourceRef, type SourceRef } from "./source";
 import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, readHead, sniffKind, type OrdinaryKind } from "./sniff";
 import { cameraDataCut, compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, tiffLayoutNow, type FilePiece, type TiffLayout } from "./tiff-layout";
 import { damagedFile, decoderFailure, refusedFileCut } from "./cut";
@@ -21,7 +21,7 @@ import { heifUprightSize } from "./heif";
 import { iccName } from "./icc";
 import { avifGainMapFacts, avifGainMapFactsOfFile } from "./avif-gainmap";
 import { appleStopsOfExif, factsOf, jpegGainMapFacts, jpegGainMapIn } from "./gainmap";
-import { filePictureHeads, jpegHeadOf, type JpegHead } from "./jpeg-parts";
+import type { JpegHead } from "./jpeg-parts";
 
 /**
  * A file as the RAW reader opened it: its size and modification time and, for a file asked for, the
@@ -305,34 +305,17 @@ function xmpNumber(xmp: string, name: string): number | null {
 }
 
 /**
- * A JPEG's header facts as libvips' header read states them, with its gain map and its chroma
- * subsampling, from the leading segments of the file and of the pictures its index lists; null where
- * those do not state them plainly, or where the file holds a second picture that is no gain map its own
- * segments describe (libvips may still read one there): the file's header is read by libvips then.
+ * A JPEG's header facts with its gain map and its chroma subsampling, from the leading segments of the
+ * file and of the pictures its index lists; null where those do not state them plainly, or where the
+ * file holds a second picture that is no gain map its own segments describe (libvips may still read one
+ * there): the file's header is read by libvips then.
  */
 async function quickJpeg(path: string): Promise<{ meta: Metadata; subsampling: JpegHead["subsampling"]; map: Record<string, unknown> | null } | null> {
-  let heads: Awaited<ReturnType<typeof filePictureHeads>>;
-  try {
-    heads = await filePictureHeads(path);
-  } catch {
-    return null;
-  }
-  const head = heads ? jpegHeadOf(heads.primary) : null;
-  if (!heads || !head) return null;
-  const own = await jpegGainMapFacts(path, heads).catch(() => null);
-  if (!own && heads.parts.length > 0) return null;
-  const meta = {
-    format: "jpeg",
-    width: head.width,
-    height: head.height,
-    channels: head.channels,
-    space: head.space,
-    depth: "uchar",
-    hasAlpha: false,
-    ...(head.exif ? { exif: head.exif } : {}),
-    ...(head.icc ? { icc: head.icc } : {}),
-  } as Metadata;
-  return { meta, subsampling: head.subsampling, map: own ? { ...own } : null };
+  const read = await jpegHeadMeta(path);
+  if (!read) return null;
+  const own = await jpegGainMapFacts(path, read.heads).catch(() => null);
+  if (!own && read.heads.parts.length > 0) return null;
+  return { meta: read.meta, subsampling: read.head.subsampling, map: own ? { ...own } : null };
 }
 
 /**
