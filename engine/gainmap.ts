@@ -268,9 +268,12 @@ export function factsOf(described: Omit<JpegGainMap, "map">): GainMapFacts {
   return { kind: described.form === "iso" ? "Iso" : "UltraHdr", alternate_headroom_stops: m.capacityMax, ...(m.baseIsHdr ? { base_is_hdr: true as const } : {}) };
 }
 
-/** The gain map of a JPEG file on disk, read from the few stretches that describe it; null when it has none. */
-export async function jpegGainMapFacts(path: string): Promise<GainMapFacts | null> {
-  const heads = await filePictureHeads(path);
+/**
+ * The gain map of a JPEG file on disk, read from the few stretches that describe it (or from those
+ * stretches read already); null when it has none.
+ */
+export async function jpegGainMapFacts(path: string, read?: Awaited<ReturnType<typeof filePictureHeads>>): Promise<GainMapFacts | null> {
+  const heads = read === undefined ? await filePictureHeads(path) : read;
   if (!heads) return null;
   for (const part of heads.parts) {
     const described = describePart(part.segments, heads.primary);

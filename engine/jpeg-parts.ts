@@ -182,3 +182,73 @@ export function withIccSegments(jpeg: Buffer, icc: Uint8Array): Buffer {
   return Buffer.concat(parts);
 }
 
+
+/** What a JPEG's leading segments state of its picture: the facts a probe reads, without decoding. */
+export interface JpegHead {
+  width: number;
+  height: number;
+  channels: 1 | 3 | 4;
+  /** As libvips names the samples' space: grey, RGB (from YCbCr or stored) or CMYK (YCCK included). */
+  space: "b-w" | "srgb" | "cmyk";
+  /** How much colour the chroma keeps beside the luma: all of it, half (4:2:2) or a quarter (4:2:0 and coarser). */
+  subsampling: "None" | "Half" | "Quarter";
+  /** The EXIF APP1 body, "Exif\0\0" first. */
+  exif?: Buffer;
+  /** The ICC profile, its APP2 chunks joined in their order. */
+  icc?: Buffer;
+  /** The XMP packet of the first XMP APP1 (after its namespace). */
+  xmp?: Buffer;
+  /** The first APP13 body. */
+  iptc?: Buffer;
+}
+
+/** Frame markers of 8-bit Huffman coding: baseline, extended sequential and progressive. */
+const HUFFMAN_FRAMES = new Set([0xc0, 0xc1, 0xc2]);
+
+/**
+ * The picture's facts from its leading segments; null where they do not state them all plainly (no frame
+ * header among them, a coding other than 8-bit Huffman, two components, a profile with chunks missing):
+ * such a file is left to a full header read.
+ */
+export function jpegHeadOf(segments: readonly Segment[]): JpegHead | null {
+  const frame = segments.find((s) => s.marker >= 0xc0 && s.marker <= 0xcf && s.marker !== 0xc4 && s.marker !== 0xc8 && s.marker !== 0xcc);
+  if (!frame || !HUFFMAN_FRAMES.has(frame.marker)) return null;
+  const f = frame.body;
+  if (f.length < 6 || f[0] !== 8) return null;
+  const height = f.readUInt16BE(1);
+  const width = f.readUInt16BE(3);
+  const count = f[5]!;
+  if (width === 0 || height === 0 || (count !== 1 && count !== 3 && count !== 4) || f.length < 6 + 3 * count) return null;
+  const factors = Array.from({ length: count }, (_, k) => ({ h: f[7 + 3 * k]! >> 4, v: f[7 + 3 * k]! & 15 }));
+  if (factors.some((x) => x.h < 1 || x.v < 1)) return null;
+  const [luma, ...chroma] = factors;
+  const even = chroma.every((c) => c.h === luma!.h && c.v === luma!.v);
+  const half = chroma.every((c) => c.h === 1 && c.v === 1) && luma!.h === 2 && luma!.v === 1;
+  const head: JpegHead = {
+    width,
+    height,
+    channels: count,
+    space: count === 1 ? "b-w" : count === 3 ? "srgb" : "cmyk",
+    subsampling: even ? "None" : half ? "Half" : "Quarter",
+  };
+  const exif = segments.find((s) => s.marker === 0xe1 && s.body.subarray(0, 6).toString("latin1") === "Exif\0\0");
+  if (exif) head.exif = exif.body;
+  const xmp = segments.find((x) => x.marker === 0xe1 && x.body.subarray(0, XMP_NS.length).toString("latin1") === XMP_NS);
+  if (xmp) head.xmp = xmp.body.subarray(XMP_NS.length);
+  const iptc = segments.find((x) => x.marker === 0xed);
+  if (iptc) head.iptc = iptc.body;
+  const chunks = segments.filter((s) => s.marker === 0xe2 && s.body.subarray(0, ICC_NAME.length).toString("latin1") === ICC_NAME && s.body.length >= ICC_NAME.length + 2);
+  if (chunks.length > 0) {
+    const total = chunks[0]!.body[ICC_NAME.length + 1]!;
+    const bySeq = new Map(chunks.map((s) => [s.body[ICC_NAME.length]!, s.body.subarray(ICC_NAME.length + 2)]));
+    const parts: Buffer[] = [];
+    for (let k = 1; k <= total; k++) {
+      const part = bySeq.get(k);
+      if (!part) return null;
+      parts.push(part);
+    }
+    if (parts.length === 0 || bySeq.size !== total) return null;
+    head.icc = Buffer.concat(parts);
+  }
+  return head;
+}

@@ -12,7 +12,7 @@ import { Work, type CallOptions } from "./cancel";
 import { readExif, lensRecord, type ExifFacts } from "./exif";
 import { EngineFailure, asEngineFailure, cancelledFailure, decodeFailed, unsupported } from "./failure";
 import { optionalModule } from "./optional";
-import { describeSource, fullPictureMeta, fullPictureOf, headOf, readOptions, sourceRef, type SourceRef } from "./source";
+import { describeSource, fullPictureMeta, fullPictureOf, headOf, jpegHeadMeta, readOptions, sourceRef, type SourceRef } from "./source";
 import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, readHead, sniffKind, type OrdinaryKind } from "./sniff";
 import { cameraDataCut, compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, tiffLayoutNow, type FilePiece, type TiffLayout } from "./tiff-layout";
 import { damagedFile, decoderFailure, refusedFileCut } from "./cut";
@@ -21,6 +21,7 @@ import { heifUprightSize } from "./heif";
 import { iccName } from "./icc";
 import { avifGainMapFacts, avifGainMapFactsOfFile } from "./avif-gainmap";
 import { appleStopsOfExif, factsOf, jpegGainMapFacts, jpegGainMapIn } from "./gainmap";
+import type { JpegHead } from "./jpeg-parts";
 
 /**
  * A file as the RAW reader opened it: its size and modification time and, for a file asked for, the
@@ -304,6 +305,20 @@ function xmpNumber(xmp: string, name: string): number | null {
 }
 
 /**
+ * A JPEG's header facts with its gain map and its chroma subsampling, from the leading segments of the
+ * file and of the pictures its index lists; null where those do not state them plainly, or where the
+ * file holds a second picture that is no gain map its own segments describe (libvips may still read one
+ * there): the file's header is read by libvips then.
+ */
+async function quickJpeg(path: string): Promise<{ meta: Metadata; subsampling: JpegHead["subsampling"]; map: Record<string, unknown> | null } | null> {
+  const read = await jpegHeadMeta(path);
+  if (!read) return null;
+  const own = await jpegGainMapFacts(path, read.heads).catch(() => null);
+  if (!own && read.heads.parts.length > 0) return null;
+  return { meta: read.meta, subsampling: read.head.subsampling, map: own ? { ...own } : null };
+}
+
+/**
  * A JPEG's gain map as the probe states it: its kind (the hdrgm XMP, ISO 21496-1 or Apple's map), the
  * headroom of its HDR rendition and, where it stores the HDR rendition first, that its base is the HDR
  * one. A map only libvips finds is taken with the hdrgm headroom of its XMP, as before.
@@ -456,12 +471,18 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
     if (!kind) throw new EngineFailure("Decode", `not an image this engine reads: ${describeSource(ref)}`);
     if (kind === "Jxl") return await probeJxl(ref, work);
 
+    // A JPEG on disk is read from its leading segments, at once on this thread: a libvips header read
+    // waits for the worker pool behind the decodes running there.
+    const quick = kind === "Jpeg" && ref.path ? await quickJpeg(ref.path) : null;
     let meta: Metadata;
-    try {
-      meta = await work.race(sharp(ref.bytes ?? ref.path!, readOptions()).metadata());
-    } catch (error) {
-      if (error instanceof EngineFailure) throw error;
-      throw decoderFailure(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`, (error as Error).message);
+    if (quick) meta = quick.meta;
+    else {
+      try {
+        meta = await work.race(sharp(ref.bytes ?? ref.path!, readOptions()).metadata());
+      } catch (error) {
+        if (error instanceof EngineFailure) throw error;
+        throw decoderFailure(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`, (error as Error).message);
+      }
     }
     if (!meta.width || !meta.height) throw decodeFailed(`no picture in ${describeSource(ref)}`);
     // A TIFF whose IFD0 is a small picture of the scan in a SubIFD is the scan.
@@ -483,9 +504,9 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
     if (typeof meta.pages === "number" && meta.pages > 1) info.pages = meta.pages;
 
     if (kind === "Jpeg") {
-      const subsampling = readJpegSubsampling(meta.chromaSubsampling);
+      const subsampling = quick ? quick.subsampling : readJpegSubsampling(meta.chromaSubsampling);
       if (subsampling) info.jpeg = { subsampling };
-      const map = await gainMapOfJpeg(ref, meta);
+      const map = quick ? quick.map : await gainMapOfJpeg(ref, meta);
       if (map) info.gain_map = map;
     }
     if (kind === "Png") {

@@ -14,6 +14,7 @@ import { readExif } from "./exif";
 import type { Work } from "./cancel";
 import { fullResolutionSubIfd, readTiffLayout } from "./tiff-layout";
 import { encodeTiff } from "./tiff";
+import { filePictureHeads, jpegHeadOf, type JpegHead } from "./jpeg-parts";
 
 export interface SourceRef {
   path?: string;
@@ -91,7 +92,7 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
   };
   try {
     let input: string | Buffer = ref.bytes ?? ref.path!;
-    const early = kind === "Jxl" ? null : await metadataOf(input);
+    const early = kind === "Jxl" ? null : await earlyMetaOf(kind, ref, input);
     // A TIFF whose IFD0 is a small picture of the scan in a SubIFD is read at the scan's resolution.
     const sub = kind === "Tiff" ? await fullPictureOf(ref, early) : null;
     if (sub !== null) {
@@ -197,6 +198,52 @@ async function writeLabAsRgb(input: string | Buffer, path: string): Promise<void
   const samples = new Uint16Array(floats.length);
   for (let i = 0; i < floats.length; i++) samples[i] = Math.round(Math.min(255, Math.max(0, floats[i]!)) * 257);
   await writeFile(path, encodeTiff({ width: info.width, height: info.height, channels: info.channels as 1 | 2 | 3 | 4, data: samples }));
+}
+
+/**
+ * A JPEG file's header facts as libvips' header read states them (size, samples, space, orientation and
+ * its EXIF, profile, XMP and IPTC blocks), read from its leading segments at once on this thread: a
+ * libvips header read waits for the worker pool behind the decodes running there. With the stretches read
+ * (the leading segments of the pictures its index lists after the first among them); null where the
+ * segments do not state the facts plainly.
+ */
+export async function jpegHeadMeta(path: string): Promise<{ meta: Metadata; head: JpegHead; heads: NonNullable<Awaited<ReturnType<typeof filePictureHeads>>> } | null> {
+  let heads: Awaited<ReturnType<typeof filePictureHeads>>;
+  try {
+    heads = await filePictureHeads(path);
+  } catch {
+    return null;
+  }
+  const head = heads ? jpegHeadOf(heads.primary) : null;
+  if (!heads || !head) return null;
+  const orientation = head.exif ? readExif(head.exif).orientation : undefined;
+  const meta = {
+    format: "jpeg",
+    width: head.width,
+    height: head.height,
+    channels: head.channels,
+    space: head.space,
+    depth: "uchar",
+    hasAlpha: false,
+    ...(orientation !== undefined && orientation >= 1 && orientation <= 8 ? { orientation } : {}),
+    ...(head.exif ? { exif: head.exif } : {}),
+    ...(head.icc ? { icc: head.icc } : {}),
+    ...(head.xmp ? { xmp: head.xmp } : {}),
+    ...(head.iptc ? { iptc: head.iptc } : {}),
+  } as Metadata;
+  return { meta, head, heads };
+}
+
+/**
+ * The header facts of a source: a JPEG on disk that holds one picture alone from its leading segments
+ * (one with more pictures, which libvips may read as a gain map, by libvips); null where it does not read.
+ */
+async function earlyMetaOf(kind: OrdinaryKind, ref: SourceRef, input: string | Buffer): Promise<Metadata | null> {
+  if (kind === "Jpeg" && ref.path && input === ref.path) {
+    const read = await jpegHeadMeta(ref.path);
+    if (read && read.heads.parts.length === 0) return read.meta;
+  }
+  return metadataOf(input);
 }
 
 async function metadataOf(input: string | Buffer): Promise<Metadata | null> {
