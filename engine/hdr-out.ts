@@ -317,12 +317,14 @@ export interface DisplayMaster {
  * carried into linear Display P3 with nothing clipped, its colours beyond the gamut's reach compressed
  * toward it (keeping their luminance), and its light fitted under the display's headroom, clipped at its
  * peak or rolled off from the largest knee when the picture goes higher (each pixel scaled by its
- * brightest channel, so no hue turns).
+ * brightest channel, so no hue turns). `into`, a plane of the working picture's length, takes the master
+ * in place of a new one where the native kernels fit it.
  */
-export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: DisplayMasterPlan, threads = 1): DisplayMaster {
+export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: DisplayMasterPlan, threads = 1, into?: Float32Array): DisplayMaster {
   const addon = kernelsAddon();
   if (!addon?.fitMaster || !addon.masterMatrix || !addon.copyFloats) return fitDisplayMasterReference(working, channels, m);
-  const data = new Float32Array(working.length);
+  // Every sample of the master is written here first, so a plane kept from an earlier render serves.
+  const data = into && into.length === working.length && into !== working ? into : new Float32Array(working.length);
   addon.copyFloats(data, working, threads);
   addon.masterMatrix(data, channels, Float64Array.from(primariesMatrix(9, 12)!.flat()), threads);
   const figures = m.statedPeak !== null && m.statedReach !== null ? null : masterFigures(data, channels, threads);
