@@ -9,7 +9,7 @@ import { halfBytes, halfToFloat } from "./convert/samples";
 import { floatCurveTable, nitsToPq } from "./hdr";
 import { boxDown, fitDisplayMaster, fitDisplayMasterReference, gamutCurve, gamutTableOf, hdrPng, masterHalves, measureReach, sdrOfMaster, sdrPicture } from "./hdr-out";
 import { kernelsAddon } from "./native/kernels";
-import { keptFloats } from "./float-planes";
+import { keptPlanes } from "./float-planes";
 import type { DisplayMasterPlan } from "./request";
 import { profileBytes } from "./icc";
 import { probe } from "./probe";
@@ -110,7 +110,7 @@ describe("the master for an HDR display", () => {
     expect(darkAgain.values).toEqual(between.values);
     expect(between.values[(5 * 64 + 60) * 4 + 1]).toBeCloseTo(300 / 203, 1);
     // The frames' master plane is kept for the next frame where the kernels fit it.
-    if (kernelsAddon()?.fitMaster) expect(keptFloats()).toBeGreaterThan(0);
+    if (kernelsAddon()?.fitMaster) expect(keptPlanes()).toBeGreaterThan(0);
   });
 
   it("rolls a picture brighter than the display off into its peak, and states figures a part of the picture reuses", async () => {

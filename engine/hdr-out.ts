@@ -7,6 +7,7 @@ import { chunk } from "../shared/codecs/png";
 import type { Work } from "./cancel";
 import { invalidRequest } from "./failure";
 import { eetf, floatCurve, floatCurveTable, hlgToNits, limitNits, nitsToHlg, nitsToPq, pqToNits, primariesMatrix, toneMapNits, type CurveRange, type NitsLimit, type ToneOperator } from "./hdr";
+import { takeHalves } from "./float-planes";
 import { kernelsAddon } from "./native/kernels";
 import type { ConvertPlan, DisplayMasterPlan, GainMapPlan, LimitPlan, OverlayPlan } from "./request";
 import { overlaySamples } from "./overlay";
@@ -553,7 +554,8 @@ export function masterHalves(master: DisplayMaster, channels: 3 | 4, threads = 1
   const addon = kernelsAddon();
   if (!addon?.halfFrame) return null;
   const n = master.data.length / master.channels;
-  const halves = new Uint16Array(n * channels);
+  // A draft's halves are given back once they are packed to travel (engine/host/draft-frame.ts).
+  const halves = takeHalves(n * channels);
   addon.halfFrame(master.data, master.channels, halves, channels, threads);
   const out = Buffer.from(halves.buffer, halves.byteOffset, halves.byteLength);
   if (!LITTLE_ENDIAN) out.swap16();

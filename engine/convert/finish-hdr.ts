@@ -8,7 +8,7 @@ import { joinGainMapAvif } from "../avif-gainmap";
 import { encodeGainMapJpeg, gainMapPixels, joinGainMap, type GainMapMetadata } from "../gainmap";
 import { convertPrimaries, curveOfTable, floatCurveTable, limitNits, type NitsLimit } from "../hdr";
 import { kernelsAddon } from "../native/kernels";
-import { giveFloats, takeFloats } from "../float-planes";
+import { givePlane, takeFloats } from "../float-planes";
 import {
   checkHdrFormat,
   fitDisplayMaster,
@@ -264,7 +264,7 @@ async function finishDisplay(
   const scratch = frame ? takeFloats(data.length) : undefined;
   const master = fitDisplayMaster(data, channels, m, plan.threads, scratch);
   const done = () => {
-    if (scratch && master.data === scratch) giveFloats(scratch);
+    if (scratch && master.data === scratch) givePlane(scratch);
   };
   work.check();
   const report: Record<string, unknown> = {
