@@ -14,14 +14,13 @@ import { createServer } from "node:http";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
 import { WebSocketServer } from "ws";
 import { writeDng } from "../test/support/engine/raw/dng";
-import { launchBrowser } from "../test/support/browser";
 import { pageBuilt } from "../test/support/fake-main";
 import { hasChromium } from "../test/support/run-in-browser";
 import type { AppRequest, AppStamps } from "./develop-view-app";
+import { BenchWindow, sleep, type Box } from "./develop-view-window";
 import { leaveOut } from "./left-out";
 
 const DRAG_MS = 6000;
@@ -147,27 +146,27 @@ class AppProcess {
 }
 
 /** Moves the mouse back and forth along a strip, one move per MOVE_EVERY_MS, for the drag's length. */
-async function drag(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
+async function drag(page: BenchWindow, box: Box): Promise<number> {
   const y = box.y + box.height - 6;
   let x = box.x + box.width * 0.3;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
+  await page.mouseMove(x, y);
+  await page.mouseDown(x, y);
   const started = Date.now();
   let dir = 1;
   while (Date.now() - started < DRAG_MS) {
     x += dir * 2;
     if (x > box.x + box.width * 0.8 || x < box.x + box.width * 0.2) dir = -dir;
-    await page.mouse.move(x, y);
-    await page.waitForTimeout(MOVE_EVERY_MS);
+    await page.mouseMove(x, y);
+    await sleep(MOVE_EVERY_MS);
   }
   const seconds = (Date.now() - started) / 1000;
-  await page.mouse.up();
+  await page.mouseUp(x, y);
   return seconds;
 }
 
 /** The page thread's busy share over a piece of work, from Chromium's own task times. */
-async function busyDuring<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; busy: number }> {
-  const metric = async () => ((await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) as number;
+async function busyDuring<T>(page: BenchWindow, work: () => Promise<T>): Promise<{ result: T; busy: number }> {
+  const metric = async () => (await page.send<{ metrics: { name: string; value: number }[] }>("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
   const t0 = performance.now();
   const m0 = await metric();
   const result = await work();
@@ -176,8 +175,8 @@ async function busyDuring<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{
 }
 
 /** A bare page's pointer-move rate from the same driver: what a page that does nothing else takes. */
-async function barePointerRate(page: Page): Promise<number> {
-  await page.setContent('<div id="strip" style="position:absolute;left:100px;top:100px;width:600px;height:30px;background:#333"></div>');
+async function barePointerRate(page: BenchWindow): Promise<number> {
+  await page.goto(`data:text/html,${encodeURIComponent('<div id="strip" style="position:absolute;left:100px;top:100px;width:600px;height:30px;background:#333"></div>')}`);
   await page.evaluate(() => {
     (window as unknown as { moves: number }).moves = 0;
     window.addEventListener("pointermove", () => (window as unknown as { moves: number }).moves++, true);
@@ -191,7 +190,7 @@ async function barePointerRate(page: Page): Promise<number> {
  * each message, decodes it as the bridge's worker does (a JPEG file, or raw RGBA in Display P3) and hands
  * the bitmap to the page, which gives it to a bitmap canvas. Send → message in the page, → painted.
  */
-async function bareSocket(page: Page, bytes: Buffer, jpeg: boolean, width: number, height: number): Promise<{ arrive: number[]; painted: number[]; perSecond: number }> {
+async function bareSocket(page: BenchWindow, bytes: Buffer, jpeg: boolean, width: number, height: number): Promise<{ arrive: number[]; painted: number[]; perSecond: number }> {
   const worker = `
 self.onmessage = (e) => {
   const socket = new WebSocket(e.data);
@@ -238,7 +237,7 @@ w.onmessage = (e) => {
   });
   try {
     await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
-    await page.waitForTimeout(SECONDS * 1000 + 1200);
+    await sleep(SECONDS * 1000 + 1200);
     const out = await page.evaluate(() => (window as unknown as { out: { arrive: number[]; painted: number[]; count: number } }).out);
     return { arrive: out.arrive, painted: out.painted, perSecond: out.count / SECONDS };
   } finally {
@@ -356,19 +355,16 @@ export default async function run(): Promise<void> {
     noise: { k: 0.0015, sigma2: 1e-5 },
   });
   const { app, launch } = await AppProcess.start(folder, join(root, "user"));
-  const browser = await launchBrowser();
+  // The window as the application opens its own: its launcher, one DevTools session on the page.
+  let page: BenchWindow | null = null;
   try {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, deviceScaleFactor: 1 });
-    await context.addInitScript("window.__name = (f) => f;");
-    const page = await context.newPage();
-    await page.goto(launch);
-    await page.waitForFunction(() => !!(window as unknown as { __lumenhof?: { developFrames?: unknown } }).__lumenhof?.developFrames, null, { timeout: 60_000 });
-    await page.waitForSelector(".splash", { state: "detached", timeout: 120_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
+    page = await BenchWindow.open(launch, 1400, 900);
+    await page.waitFor(() => !!(window as unknown as { __lumenhof?: { developFrames?: unknown } }).__lumenhof?.developFrames, 60_000);
+    await page.waitFor(() => !document.querySelector(".splash"), 120_000);
+    await page.send("Performance.enable");
     await page.evaluate(PAGE_SCRIPT);
     const items = await until(
-      () => page.evaluate(() => (window as unknown as { __lumenhof: { useLibrary: { getState(): { items: { key: string; name: string }[] } } } }).__lumenhof.useLibrary.getState().items.map((i) => ({ key: i.key, name: i.name }))),
+      () => page!.evaluate(() => (window as unknown as { __lumenhof: { useLibrary: { getState(): { items: { key: string; name: string }[] } } } }).__lumenhof.useLibrary.getState().items.map((i) => ({ key: i.key, name: i.name }))),
       (list) => Array.isArray(list) && list.length >= 2,
     );
     const keyOf = (word: string) => items.find((i) => i.name.includes(word))!.key;
@@ -385,54 +381,60 @@ export default async function run(): Promise<void> {
       await app.ask({ kind: "raw", raw }, "raw");
       // The display as the Settings' display pane states it: an HDR display for Full HDR, else found by itself.
       await page.evaluate(
-        (on) => (window as unknown as { lumenhof: { app: { setDisplayHdr(s: unknown): Promise<unknown> } } }).lumenhof.app.setDisplayHdr(on ? { mode: "stated", whiteNits: 203, peakNits: 1000 } : { mode: "auto" }),
+        (on: boolean) => (window as unknown as { lumenhof: { app: { setDisplayHdr(s: unknown): Promise<unknown> } } }).lumenhof.app.setDisplayHdr(on ? { mode: "stated", whiteNits: 203, peakNits: 1000 } : { mode: "auto" }),
         hdr,
       );
-      await page.waitForTimeout(500);
-      await page.evaluate((k) => {
+      await sleep(500);
+      await page.evaluate((k: string) => {
         const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
         g.useLibrary!.getState().setView("develop");
         return g.useDevelop!.getState().session?.key === k ? undefined : g.useDevelop!.getState().open(k);
       }, key);
       const settled = () =>
         until(
-          () => page.evaluate(() => (window as unknown as { __lumenhof: { useDevelop: { getState(): { session: { key: string } | null; picture: { kind: string; key: string } | null; rendering: boolean } } } }).__lumenhof.useDevelop.getState()),
+          () => page!.evaluate(() => (window as unknown as { __lumenhof: { useDevelop: { getState(): { session: { key: string } | null; picture: { kind: string; key: string } | null; rendering: boolean } } } }).__lumenhof.useDevelop.getState()),
           (s) => s?.session?.key === key && s?.picture?.kind === "full" && s.picture.key === key && !s.rendering && (s.picture as { ceiling?: number }).ceiling !== undefined === hdr,
           180_000,
         );
       await settled();
-      const box = (await page.getByRole("slider", { name: "Exposure" }).boundingBox())!;
+      const box = await page.box('[role="slider"][aria-label="Exposure"]');
       // Each drag starts from Exposure at 0 (an earlier drag of the same photo leaves it elsewhere, where
       // the drag's moves would push it to its end and change nothing): Alt and a click set it back.
-      const exposure = () => page.evaluate(() => (window as unknown as { __lumenhof: { useDevelop: { getState(): { recipe: { basic: { exposure: number } } | null } } } }).__lumenhof.useDevelop.getState().recipe?.basic.exposure);
+      const exposure = () => page!.evaluate(() => (window as unknown as { __lumenhof: { useDevelop: { getState(): { recipe: { basic: { exposure: number } } | null } } } }).__lumenhof.useDevelop.getState().recipe?.basic.exposure);
       if ((await exposure()) !== 0) {
-        await page.keyboard.down("Alt");
-        await page.mouse.click(box.x + box.width * 0.3, box.y + box.height - 6);
-        await page.keyboard.up("Alt");
+        await page.alt(true);
+        await page.click(box.x + box.width * 0.3, box.y + box.height - 6);
+        await page.alt(false);
         await until(exposure, (e) => e === 0);
         await settled();
       }
-      await page.waitForTimeout(1500);
+      await sleep(1500);
       await page.evaluate(() => (window as unknown as { benchReset(): void }).benchReset());
       await app.ask({ kind: "loop" }, "loop");
       const since = performance.timeOrigin + performance.now();
       // LUMENHOF_BENCH_PROFILE=<folder> keeps a CPU profile of the page's thread for each drag.
       const profileDir = process.env.LUMENHOF_BENCH_PROFILE;
       if (profileDir) {
-        await cdp.send("Profiler.enable");
-        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-        await cdp.send("Profiler.start");
+        await page.send("Profiler.enable");
+        await page.send("Profiler.setSamplingInterval", { interval: 200 });
+        await page.send("Profiler.start");
       }
       // LUMENHOF_BENCH_TRACE=<folder> keeps a Chromium trace of each drag.
       const traceDir = process.env.LUMENHOF_BENCH_TRACE;
-      if (traceDir) await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc", "viz"] });
-      const { result: seconds, busy } = await busyDuring(cdp, () => drag(page, box));
-      if (traceDir) writeFileSync(join(traceDir, `develop-view-${results.length + 1}.trace.json`), await browser.stopTracing());
+      const win = page;
+      const measured = () => busyDuring(win, () => drag(win, box));
+      let dragged: Awaited<ReturnType<typeof measured>>;
+      if (traceDir) {
+        const traced = await page.trace(["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc", "viz"], measured);
+        writeFileSync(join(traceDir, `develop-view-${results.length + 1}.trace.json`), traced.json);
+        dragged = traced.result;
+      } else dragged = await measured();
+      const { result: seconds, busy } = dragged;
       if (profileDir) {
-        const { profile } = await cdp.send("Profiler.stop");
+        const { profile } = await page.send<{ profile: unknown }>("Profiler.stop");
         writeFileSync(join(profileDir, `develop-view-${results.length + 1}.cpuprofile`), JSON.stringify(profile));
       }
-      await page.waitForTimeout(1500);
+      await sleep(1500);
       const records = await page.evaluate(() => {
         const b = (window as unknown as { bench: { moves: number[]; sent: Map<number, unknown>; frames: Map<string, unknown>; rendered: Map<number, unknown>; arrived: Map<number, unknown>; painted: Map<number, number>; presented: Map<string, unknown> } }).bench;
         return { moves: b.moves.length, sent: [...b.sent], frames: [...b.frames], rendered: [...b.rendered], arrived: [...b.arrived], painted: [...b.painted], presented: [...b.presented] };
@@ -443,7 +445,9 @@ export default async function run(): Promise<void> {
     const saved = (await app.ask<{ saved: Record<string, string> }>({ kind: "save-frames", dir: root }, "saved")).saved;
     await app.stop();
 
-    const bare = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    // The baselines in a window of their own, opened the same way.
+    await page.close();
+    const bare = (page = await BenchWindow.open("about:blank", 1400, 900));
     const bareMoves = await barePointerRate(bare);
     for (const r of results) print(r, bareMoves);
     const draftSize = await (async () => {
@@ -465,7 +469,7 @@ export default async function run(): Promise<void> {
     }
   } finally {
     await app.stop();
-    await browser.close().catch(() => undefined);
+    await page?.close().catch(() => undefined);
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -9,6 +9,7 @@ import { halfBytes, halfToFloat } from "./convert/samples";
 import { floatCurveTable, nitsToPq } from "./hdr";
 import { boxDown, fitDisplayMaster, fitDisplayMasterReference, gamutCurve, gamutTableOf, hdrPng, masterHalves, measureReach, sdrOfMaster, sdrPicture } from "./hdr-out";
 import { kernelsAddon } from "./native/kernels";
+import { keptPlanes } from "./float-planes";
 import type { DisplayMasterPlan } from "./request";
 import { profileBytes } from "./icc";
 import { probe } from "./probe";
@@ -94,6 +95,22 @@ describe("the master for an HDR display", () => {
     expect(frame.companion).toMatchObject({ width: 32, height: 16 });
     expect(frame.companion!.data[(5 * 32 + 30) * 4 + 1]).toBeGreaterThan(250);
     expect(frame.companion!.data[(5 * 32 + 2) * 4 + 1]).toBeLessThan(frame.companion!.data[(5 * 32 + 30) * 4 + 1]!);
+  });
+
+  it("renders each frame of a drag alike, one after another at the same size, as it renders it alone", async () => {
+    const bright = await pqHalves("drag-bright.png", 100, 1600);
+    const dark = await pqHalves("drag-dark.png", 20, 300);
+    const first = await renderFrame(frameRequest(bright, "Png", displayMaster(203, 1000, 32)));
+    const between = await renderFrame(frameRequest(dark, "Png", displayMaster(203, 1000, 32)));
+    const again = await renderFrame(frameRequest(bright, "Png", displayMaster(203, 1000, 32)));
+    const darkAgain = await renderFrame(frameRequest(dark, "Png", displayMaster(203, 1000, 32)));
+    expect(again.values).toEqual(first.values);
+    expect(again.companion!.data).toEqual(first.companion!.data);
+    expect(again.master).toEqual(first.master);
+    expect(darkAgain.values).toEqual(between.values);
+    expect(between.values[(5 * 64 + 60) * 4 + 1]).toBeCloseTo(300 / 203, 1);
+    // The frames' master plane is kept for the next frame where the kernels fit it.
+    if (kernelsAddon()?.fitMaster) expect(keptPlanes()).toBeGreaterThan(0);
   });
 
   it("rolls a picture brighter than the display off into its peak, and states figures a part of the picture reuses", async () => {

@@ -7,6 +7,7 @@ import { chunk } from "../shared/codecs/png";
 import type { Work } from "./cancel";
 import { invalidRequest } from "./failure";
 import { eetf, floatCurve, floatCurveTable, hlgToNits, limitNits, nitsToHlg, nitsToPq, pqToNits, primariesMatrix, toneMapNits, type CurveRange, type NitsLimit, type ToneOperator } from "./hdr";
+import { takeHalves } from "./float-planes";
 import { kernelsAddon } from "./native/kernels";
 import type { ConvertPlan, DisplayMasterPlan, GainMapPlan, LimitPlan, OverlayPlan } from "./request";
 import { overlaySamples } from "./overlay";
@@ -317,12 +318,14 @@ export interface DisplayMaster {
  * carried into linear Display P3 with nothing clipped, its colours beyond the gamut's reach compressed
  * toward it (keeping their luminance), and its light fitted under the display's headroom, clipped at its
  * peak or rolled off from the largest knee when the picture goes higher (each pixel scaled by its
- * brightest channel, so no hue turns).
+ * brightest channel, so no hue turns). `into`, a plane of the working picture's length, takes the master
+ * in place of a new one where the native kernels fit it.
  */
-export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: DisplayMasterPlan, threads = 1): DisplayMaster {
+export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: DisplayMasterPlan, threads = 1, into?: Float32Array): DisplayMaster {
   const addon = kernelsAddon();
   if (!addon?.fitMaster || !addon.masterMatrix || !addon.copyFloats) return fitDisplayMasterReference(working, channels, m);
-  const data = new Float32Array(working.length);
+  // Every sample of the master is written here first, so a plane kept from an earlier render serves.
+  const data = into && into.length === working.length && into !== working ? into : new Float32Array(working.length);
   addon.copyFloats(data, working, threads);
   addon.masterMatrix(data, channels, Float64Array.from(primariesMatrix(9, 12)!.flat()), threads);
   const figures = m.statedPeak !== null && m.statedReach !== null ? null : masterFigures(data, channels, threads);
@@ -551,7 +554,8 @@ export function masterHalves(master: DisplayMaster, channels: 3 | 4, threads = 1
   const addon = kernelsAddon();
   if (!addon?.halfFrame) return null;
   const n = master.data.length / master.channels;
-  const halves = new Uint16Array(n * channels);
+  // A draft's halves are given back once they are packed to travel (engine/host/draft-frame.ts).
+  const halves = takeHalves(n * channels);
   addon.halfFrame(master.data, master.channels, halves, channels, threads);
   const out = Buffer.from(halves.buffer, halves.byteOffset, halves.byteLength);
   if (!LITTLE_ENDIAN) out.swap16();

@@ -8,6 +8,7 @@ import { joinGainMapAvif } from "../avif-gainmap";
 import { encodeGainMapJpeg, gainMapPixels, joinGainMap, type GainMapMetadata } from "../gainmap";
 import { convertPrimaries, curveOfTable, floatCurveTable, limitNits, type NitsLimit } from "../hdr";
 import { kernelsAddon } from "../native/kernels";
+import { givePlane, takeFloats } from "../float-planes";
 import {
   checkHdrFormat,
   fitDisplayMaster,
@@ -257,7 +258,14 @@ async function finishDisplay(
 ): Promise<{ encoded: Encoded; master: Record<string, unknown> }> {
   const { data, channels } = colourSamples(samples, sampleChannels);
   const m = target.master;
-  const master = fitDisplayMaster(data, channels, m, plan.threads);
+  // A frame's master lives only through this call (its halves and its SDR picture are made from it
+  // before it returns): its plane is kept for the next frame of the drag.
+  const frame = plan.encode.format === "pixels";
+  const scratch = frame ? takeFloats(data.length) : undefined;
+  const master = fitDisplayMaster(data, channels, m, plan.threads, scratch);
+  const done = () => {
+    if (scratch && master.data === scratch) givePlane(scratch);
+  };
   work.check();
   const report: Record<string, unknown> = {
     output: "Display",
@@ -296,6 +304,7 @@ async function finishDisplay(
         pixels = e.sample === "F16" ? halfBytes(rgba) : Buffer.from(rgba.buffer);
       }
     }
+    done();
     return { encoded: { data: pixels, width, height, channels: out, metadataWritten: { ...none, icc: plan.metadata.icc }, measured, ...withCompanion }, master: report };
   }
   if (e.format === "avif" || e.format === "png" || e.format === "jxl") {

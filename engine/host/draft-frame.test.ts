@@ -3,7 +3,9 @@
 import { describe, expect, it } from "vitest";
 import { packHalves } from "../../shared/engine/packed-frame";
 import { kernelsAddon } from "../native/kernels";
-import { packDraft } from "./draft-frame";
+import type { PreviewFrame } from "../../shared/engine/protocol";
+import { keptPlanes, takeHalves } from "../float-planes";
+import { packDraft, packedDraft } from "./draft-frame";
 
 const built = typeof kernelsAddon()?.packDraft === "function";
 
@@ -36,5 +38,28 @@ describe.skipIf(!built)("half-float drafts packed on the kernels", () => {
       expect(native.range).toEqual(script.range);
       expect(Buffer.from(native.data).equals(Buffer.from(script.data))).toBe(true);
     }
+  });
+});
+
+describe("the drafts of a drag", () => {
+  it("keep each packed draft as it was while the next ones reuse their halves' plane", async () => {
+    const width = 64;
+    const height = 32;
+    /** A draft's halves in a plane the engine takes for them, as its half-float frame makes them. */
+    const frameOf = (seed: number): PreviewFrame => {
+      const plane = takeHalves(width * height * 4);
+      plane.set(new Uint16Array(halves(width * height, seed).buffer));
+      return { frame: `f${seed}`, width, height, data: new Uint8Array(plane.buffer), sample: "F16" };
+    };
+    const first = await packedDraft(frameOf(1), undefined);
+    const kept = Buffer.from(first.data);
+    // The plane went back once packed, and the next draft takes it.
+    expect(keptPlanes()).toBeGreaterThan(0);
+    const second = await packedDraft(frameOf(7), undefined);
+    const third = await packedDraft(frameOf(1), undefined);
+    expect(Buffer.from(first.data).equals(kept)).toBe(true);
+    expect(Buffer.from(third.data).equals(kept)).toBe(true);
+    expect(Buffer.from(second.data).equals(Buffer.from(packHalves(halves(width * height, 7), width, height).data))).toBe(true);
+    expect([first.range, third.range]).toEqual([packHalves(halves(width * height, 1), width, height).range, packHalves(halves(width * height, 1), width, height).range]);
   });
 });

@@ -7,6 +7,7 @@ import { matrixProfile } from "../icc";
 import { jpegAddon } from "../native/jpeg";
 import { halfCurveTable, PACKED_HDR, PACKED_LOWEST, packHalves, type PackedRange } from "../../shared/engine/packed-frame";
 import { kernelsAddon } from "../native/kernels";
+import { givePlane } from "../float-planes";
 import type { PreviewCompanion, PreviewFrame } from "../../shared/engine/protocol";
 
 export const DRAFT_QUALITY = 95;
@@ -58,6 +59,8 @@ export async function packedDraft(frame: PreviewFrame, companion: PreviewCompani
   // The companion's encode runs on the addon's threads while the samples are packed here.
   const encoding = companion ? encodeDraft(companion.data, companion.width, companion.height) : null;
   const { data, range } = packDraft(frame.data, frame.width, frame.height);
+  // The halves are read no more once packed: their plane serves the next draft of the drag.
+  givePlane(frame.data);
   const out: PreviewFrame = { ...frame, data, encoding: PACKED_HDR, range, draft: true };
   if (companion) {
     const jpeg = await encoding;

@@ -35,9 +35,9 @@ export const LAYERS = {
  */
 export const FLOORS = {
   engine: [
-    // failures, the picture record, safe writes, optional parts; the bytes of files: item boxes, EXIF, TIFF
+    // failures, the picture record, safe writes, optional parts, float planes kept between renders; the bytes of files: item boxes, EXIF, TIFF
     // directories, JPEG segments, the binary gain-map record; the camera colour database
-    ["failure", "image", "output", "optional", "package", "scratch", "bmff", "exif", "tiff", "tiff-layout", "jpeg-parts", "gainmap-iso", "camera-data"],
+    ["failure", "image", "output", "optional", "package", "scratch", "float-planes", "bmff", "exif", "tiff", "tiff-layout", "jpeg-parts", "gainmap-iso", "camera-data"],
     // cancelling, the checked request, what a file's bytes are and whether it is cut short, outside tools,
     // ICC profiles, the native addons; the pieces every pixel kernel is built from, the model runtimes
     ["cancel", "request", "sniff", "cut", "tools", "icc", "native", "kernel", "runtimes"],
