@@ -72,21 +72,33 @@ export async function finishHdr(
   /** The SDR picture with its gain map, from the HDR picture `hdr` whose samples times `hdrScale` are relative to the SDR white. */
   const gainMapFile = async (sdr: Float32Array, to: unknown, map: GainMapPlan, hdr: Float32Array, hdrScale: number): Promise<Encoded> => {
     if (e.format !== "jpeg" && e.format !== "avif") throw invalidRequest("encode", "a gain map is written in a JPEG or an AVIF");
-    // An AVIF's base states its colour by its CICP beside its profile, as the tone-map item repeats it.
-    const primary = await sdrFile(sdr, to, e.format === "avif" ? { ...e, gainMap: null, statesColour: true } : { ...e, gainMap: null });
-    const pixels = gainMapPixels(hdr, sdr, width, height, map, hdrScale, plan.threads);
     if (e.format === "jpeg") {
+      const primary = await sdrFile(sdr, to, { ...e, gainMap: null });
+      const pixels = gainMapPixels(hdr, sdr, width, height, map, hdrScale, plan.threads);
       const mapJpeg = await encodeGainMapJpeg(pixels, width, height, map, work);
       return { ...primary, data: joinGainMap(primary.data, mapJpeg, map) };
     }
-    // The SDR base as the encoder writes it (through the AVIF tool where libvips cannot), the map as a
-    // grey AV1 picture of its own, joined around the tone-map item.
-    const base = primary.tool ? await encodeAvifBytes(primary.data, primary.tool, work.signal, plan.threads) : primary.data;
-    const mapPng = await gainMapPng(pixels, width, height, map, work);
-    const mapAvif = await encodeAvifBytes(mapPng, gainMapAvifJob(e, map), work.signal, plan.threads);
+    // The map (a grey AV1 picture of its own) is made and encoded while the SDR base is prepared and
+    // encoded: neither waits for the other, and they are joined around the tone-map item at the end.
+    const pixels = gainMapPixels(hdr, sdr, width, height, map, hdrScale, plan.threads);
+    const mapAvif = gainMapPng(pixels, width, height, map, work).then((png) => encodeAvifBytes(png, gainMapAvifJob(e, map), work.signal, plan.threads));
+    // An AVIF's base states its colour by its CICP beside its profile, as the tone-map item repeats it;
+    // it is written through the AVIF tool where libvips cannot. Should the base fail, the map's encode
+    // is let finish (or fail) before the failure is answered, so that no tool outlives the request.
+    let primary: Encoded;
+    try {
+      primary = await sdrFile(sdr, to, { ...e, gainMap: null, statesColour: true });
+    } catch (error) {
+      await mapAvif.catch(() => {});
+      throw error;
+    }
+    const [baseDone, mapDone] = await Promise.allSettled([primary.tool ? encodeAvifBytes(primary.data, primary.tool, work.signal, plan.threads) : primary.data, mapAvif]);
+    if (baseDone.status === "rejected") throw baseDone.reason;
+    if (mapDone.status === "rejected") throw mapDone.reason;
+    const base = baseDone.value, mapBytes = mapDone.value;
     work.check();
     const { tool: _tool, ...plain } = primary;
-    return { ...plain, data: joinGainMapAvif(base, mapAvif, gainMapMetadataOf(map), map.channels === 1 ? null : 9) };
+    return { ...plain, data: joinGainMapAvif(base, mapBytes, gainMapMetadataOf(map), map.channels === 1 ? null : 9) };
   };
   const pqFile = async (limit: NitsLimit, transfer: "pq" | "hlg"): Promise<Encoded> => {
     // What a measure of the render reads: the light the file carries, 1.0 its reference white.
