@@ -78,24 +78,28 @@ export async function finishHdr(
       const mapJpeg = await encodeGainMapJpeg(pixels, width, height, map, work);
       return { ...primary, data: joinGainMap(primary.data, mapJpeg, map) };
     }
-    // The map (a grey AV1 picture of its own) is made and encoded while the SDR base is prepared and
-    // encoded: neither waits for the other, and they are joined around the tone-map item at the end.
-    const pixels = gainMapPixels(hdr, sdr, width, height, map, hdrScale, plan.threads);
-    const mapAvif = gainMapPng(pixels, width, height, map, work).then((png) => encodeAvifBytes(png, gainMapAvifJob(e, map), work.signal, plan.threads));
-    // An AVIF's base states its colour by its CICP beside its profile, as the tone-map item repeats it;
-    // it is written through the AVIF tool where libvips cannot. Should the base fail, the map's encode
-    // is let finish (or fail) before the failure is answered, so that no tool outlives the request.
-    let primary: Encoded;
+    // The SDR base (prepared, then written through the AVIF tool where libvips cannot) and the map (a grey
+    // AV1 picture of its own, made from the same pictures meanwhile) are encoded at the same time and
+    // joined around the tone-map item at the end. An AVIF's base states its colour by its CICP beside its
+    // profile, as the tone-map item repeats it. Whichever fails, the other is let finish (or fail) before
+    // the failure is answered, so that no tool outlives the request.
+    const baseAvif = sdrFile(sdr, to, { ...e, gainMap: null, statesColour: true }).then(async (primary) => ({
+      primary,
+      bytes: primary.tool ? await encodeAvifBytes(primary.data, primary.tool, work.signal, plan.threads) : primary.data,
+    }));
+    let mapAvif: Promise<Buffer>;
     try {
-      primary = await sdrFile(sdr, to, { ...e, gainMap: null, statesColour: true });
+      const pixels = gainMapPixels(hdr, sdr, width, height, map, hdrScale, plan.threads);
+      mapAvif = gainMapPng(pixels, width, height, map, work).then((png) => encodeAvifBytes(png, gainMapAvifJob(e, map), work.signal, plan.threads));
     } catch (error) {
-      await mapAvif.catch(() => {});
+      await baseAvif.catch(() => {});
       throw error;
     }
-    const [baseDone, mapDone] = await Promise.allSettled([primary.tool ? encodeAvifBytes(primary.data, primary.tool, work.signal, plan.threads) : primary.data, mapAvif]);
+    const [baseDone, mapDone] = await Promise.allSettled([baseAvif, mapAvif]);
     if (baseDone.status === "rejected") throw baseDone.reason;
     if (mapDone.status === "rejected") throw mapDone.reason;
-    const base = baseDone.value, mapBytes = mapDone.value;
+    const { primary, bytes: base } = baseDone.value;
+    const mapBytes = mapDone.value;
     work.check();
     const { tool: _tool, ...plain } = primary;
     return { ...plain, data: joinGainMapAvif(base, mapBytes, gainMapMetadataOf(map), map.channels === 1 ? null : 9) };
