@@ -43,20 +43,28 @@ export async function finishHdr(
   crop: CropRect,
   size: { width: number; height: number } | null,
   work: Work,
+  /** The float picture (three channels) framed and sized already, read in place of `picture`, for a gain map with no overlay: it is only read. */
+  ready: EngineImage | null = null,
 ): Promise<{ encoded: Encoded; master?: Record<string, unknown> }> {
-  let p = sharp(picture.input, readFor(picture));
-  if (orientation) p = orient(p, orientation);
-  if (crop) p = p.extract(crop);
-  if (size) p = p.resize(size.width, size.height, { fit: "fill", kernel: plan.kernel });
   // A display's master keeps the picture's transparency (a frame's corners); every other output has none.
   const display = target.kind === "display" ? target : null;
-  const raw = await work.race((display ? p : p.removeAlpha()).toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
-  const width = raw.info.width, height = raw.info.height;
-  // The decoded floats are this stage's own: read in place where they lie on a float's boundary.
-  const samples =
-    raw.data.byteOffset % 4 === 0 ? new Float32Array(raw.data.buffer, raw.data.byteOffset, raw.data.byteLength / 4) : new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
+  const direct = ready && ready.channels === 3 && target.kind === "gainmap" && !plan.overlays ? ready : null;
+  let width: number, height: number, channels: number, samples: Float32Array;
+  if (direct) {
+    ({ width, height, channels, data: samples } = direct);
+  } else {
+    let p = sharp(picture.input, readFor(picture));
+    if (orientation) p = orient(p, orientation);
+    if (crop) p = p.extract(crop);
+    if (size) p = p.resize(size.width, size.height, { fit: "fill", kernel: plan.kernel });
+    const raw = await work.race((display ? p : p.removeAlpha()).toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
+    ({ width, height, channels } = raw.info);
+    // The decoded floats are this stage's own: read in place where they lie on a float's boundary.
+    samples =
+      raw.data.byteOffset % 4 === 0 ? new Float32Array(raw.data.buffer, raw.data.byteOffset, raw.data.byteLength / 4) : new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
+  }
   work.check();
-  if (target.kind === "display") return finishDisplay(samples, raw.info.channels, width, height, plan, target, picture.kind, work);
+  if (target.kind === "display") return finishDisplay(samples, channels, width, height, plan, target, picture.kind, work);
   const data = samples;
   const scale = target.kind === "master" ? target.scale : plan.colour.kind === "expand" ? plan.colour.sdrWhite : target.scale;
   if (plan.overlays) await overlayHdr(data, width, height, scale, plan.overlays, work);
