@@ -199,6 +199,16 @@ export const encodeStage = stage<EncodeReads, EncodeSets>("encode", async (ctx, 
       return done(hdr.encoded, hdr.master);
     }
   }
+  // So does an SDR picture with its gain map from a float picture framed and sized here (no overlay to
+  // draw on it): the samples go on as they are, without a round trip through an intermediate file.
+  if (flow.hdrTarget?.kind === "gainmap" && float && source && source.channels === 3 && !plan.overlays && !flow.planeOut) {
+    const ready = shaped ?? (crop || targetSize(plan, source.width, source.height, false) ? null : orientation ? orientImage(source, orientation) : source);
+    if (ready) {
+      work.check();
+      const hdr = await finishHdr(picture, plan, flow.hdrTarget, null, null, null, work, ready);
+      return done(hdr.encoded, hdr.master);
+    }
+  }
   const fileSpace = facts.eightBitOut;
   const whole = source && fileSpace ? shaped ?? (crop || targetSize(plan, source.width, source.height, false) ? null : orientation ? orientImage(source, orientation) : source) : null;
   if (whole && fileSpace) return done(await eightBitFile(whole, fileSpace, plan, work));

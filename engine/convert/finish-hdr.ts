@@ -44,20 +44,28 @@ export async function finishHdr(
   crop: CropRect,
   size: { width: number; height: number } | null,
   work: Work,
+  /** The float picture (three channels) framed and sized already, read in place of `picture`, for a gain map with no overlay: it is only read. */
+  ready: EngineImage | null = null,
 ): Promise<{ encoded: Encoded; master?: Record<string, unknown> }> {
-  let p = sharp(picture.input, readFor(picture));
-  if (orientation) p = orient(p, orientation);
-  if (crop) p = p.extract(crop);
-  if (size) p = p.resize(size.width, size.height, { fit: "fill", kernel: plan.kernel });
   // A display's master keeps the picture's transparency (a frame's corners); every other output has none.
   const display = target.kind === "display" ? target : null;
-  const raw = await work.race((display ? p : p.removeAlpha()).toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
-  const width = raw.info.width, height = raw.info.height;
-  // The decoded floats are this stage's own: read in place where they lie on a float's boundary.
-  const samples =
-    raw.data.byteOffset % 4 === 0 ? new Float32Array(raw.data.buffer, raw.data.byteOffset, raw.data.byteLength / 4) : new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
+  const direct = ready && ready.channels === 3 && target.kind === "gainmap" && !plan.overlays ? ready : null;
+  let width: number, height: number, channels: number, samples: Float32Array;
+  if (direct) {
+    ({ width, height, channels, data: samples } = direct);
+  } else {
+    let p = sharp(picture.input, readFor(picture));
+    if (orientation) p = orient(p, orientation);
+    if (crop) p = p.extract(crop);
+    if (size) p = p.resize(size.width, size.height, { fit: "fill", kernel: plan.kernel });
+    const raw = await work.race((display ? p : p.removeAlpha()).toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
+    ({ width, height, channels } = raw.info);
+    // The decoded floats are this stage's own: read in place where they lie on a float's boundary.
+    samples =
+      raw.data.byteOffset % 4 === 0 ? new Float32Array(raw.data.buffer, raw.data.byteOffset, raw.data.byteLength / 4) : new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
+  }
   work.check();
-  if (target.kind === "display") return finishDisplay(samples, raw.info.channels, width, height, plan, target, picture.kind, work);
+  if (target.kind === "display") return finishDisplay(samples, channels, width, height, plan, target, picture.kind, work);
   const data = samples;
   const scale = target.kind === "master" ? target.scale : plan.colour.kind === "expand" ? plan.colour.sdrWhite : target.scale;
   if (plan.overlays) await overlayHdr(data, width, height, scale, plan.overlays, work);
@@ -73,21 +81,37 @@ export async function finishHdr(
   /** The SDR picture with its gain map, from the HDR picture `hdr` whose samples times `hdrScale` are relative to the SDR white. */
   const gainMapFile = async (sdr: Float32Array, to: unknown, map: GainMapPlan, hdr: Float32Array, hdrScale: number): Promise<Encoded> => {
     if (e.format !== "jpeg" && e.format !== "avif") throw invalidRequest("encode", "a gain map is written in a JPEG or an AVIF");
-    // An AVIF's base states its colour by its CICP beside its profile, as the tone-map item repeats it.
-    const primary = await sdrFile(sdr, to, e.format === "avif" ? { ...e, gainMap: null, statesColour: true } : { ...e, gainMap: null });
-    const pixels = gainMapPixels(hdr, sdr, width, height, map, hdrScale, plan.threads);
     if (e.format === "jpeg") {
+      const primary = await sdrFile(sdr, to, { ...e, gainMap: null });
+      const pixels = gainMapPixels(hdr, sdr, width, height, map, hdrScale, plan.threads);
       const mapJpeg = await encodeGainMapJpeg(pixels, width, height, map, work);
       return { ...primary, data: joinGainMap(primary.data, mapJpeg, map) };
     }
-    // The SDR base as the encoder writes it (through the AVIF tool where libvips cannot), the map as a
-    // grey AV1 picture of its own, joined around the tone-map item.
-    const base = primary.tool ? await encodeAvifBytes(primary.data, primary.tool, work.signal, plan.threads) : primary.data;
-    const mapPng = await gainMapPng(pixels, width, height, map, work);
-    const mapAvif = await encodeAvifBytes(mapPng, gainMapAvifJob(e, map), work.signal, plan.threads);
+    // The SDR base (prepared, then written through the AVIF tool where libvips cannot) and the map (a grey
+    // AV1 picture of its own, made from the same pictures meanwhile) are encoded at the same time and
+    // joined around the tone-map item at the end. An AVIF's base states its colour by its CICP beside its
+    // profile, as the tone-map item repeats it. Whichever fails, the other is let finish (or fail) before
+    // the failure is answered, so that no tool outlives the request.
+    const baseAvif = sdrFile(sdr, to, { ...e, gainMap: null, statesColour: true }).then(async (primary) => ({
+      primary,
+      bytes: primary.tool ? await encodeAvifBytes(primary.data, primary.tool, work.signal, plan.threads) : primary.data,
+    }));
+    let mapAvif: Promise<Buffer>;
+    try {
+      const pixels = gainMapPixels(hdr, sdr, width, height, map, hdrScale, plan.threads);
+      mapAvif = gainMapPng(pixels, width, height, map, work).then((png) => encodeAvifBytes(png, gainMapAvifJob(e, map), work.signal, plan.threads));
+    } catch (error) {
+      await baseAvif.catch(() => {});
+      throw error;
+    }
+    const [baseDone, mapDone] = await Promise.allSettled([baseAvif, mapAvif]);
+    if (baseDone.status === "rejected") throw baseDone.reason;
+    if (mapDone.status === "rejected") throw mapDone.reason;
+    const { primary, bytes: base } = baseDone.value;
+    const mapBytes = mapDone.value;
     work.check();
     const { tool: _tool, ...plain } = primary;
-    return { ...plain, data: joinGainMapAvif(base, mapAvif, gainMapMetadataOf(map), map.channels === 1 ? null : 9) };
+    return { ...plain, data: joinGainMapAvif(base, mapBytes, gainMapMetadataOf(map), map.channels === 1 ? null : 9) };
   };
   const pqFile = async (limit: NitsLimit, transfer: "pq" | "hlg"): Promise<Encoded> => {
     // What a measure of the render reads: the light the file carries, 1.0 its reference white.
