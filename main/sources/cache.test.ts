@@ -86,6 +86,17 @@ describe("the develop sources under their cap", () => {
     expect(folders.map((folder) => sourcesIn(folder).length)).toEqual([0, 4, 0]);
   });
 
+  it("answers a total that counts the sources just let go, even while a trim's count of them is under way", async () => {
+    photoWith(351, 8, 5);
+    const cache = cacheOf({ index: settings() });
+    expect((await cache.state()).bytes).toBe(8 * MB + 100);
+    const release = cache.hold(352);
+    photoWith(352, 8, 0);
+    // The release starts a check for a trim, which counts the photo again; the total asked at once waits for that count.
+    release();
+    expect((await cache.state()).bytes).toBe(16 * MB + 200);
+  });
+
   it("reads the order of use from the disk at a new start, and refuses a cap that is no number", async () => {
     const folders = [photoWith(301, 8, 5), photoWith(302, 8, 500), photoWith(303, 8, 50)];
     const cache = cacheOf();

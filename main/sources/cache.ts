@@ -74,6 +74,8 @@ export class SourcesCache {
   private readonly checks = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<number> | null = null;
+  /** The count of changed photos under way: a later count waits for it, so it never answers a stale total. */
+  private counting: Promise<unknown> = Promise.resolve();
   private readonly log: Logger;
   private readonly now: () => number;
   private readonly clock: () => number;
@@ -254,7 +256,16 @@ export class SourcesCache {
   }
 
   /** The listing, read once a run and brought up to date for the photos used since. */
-  private async counted(): Promise<Map<string, PhotoSources>> {
+  private counted(): Promise<Map<string, PhotoSources>> {
+    const next = this.counting.then(
+      () => this.countDirty(),
+      () => this.countDirty(),
+    );
+    this.counting = next.catch(() => {});
+    return next;
+  }
+
+  private async countDirty(): Promise<Map<string, PhotoSources>> {
     const listing = await this.read();
     const dirty = [...this.dirty];
     this.dirty.clear();
