@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { blankRequest } from "../shared/engine/convert";
 import { Work } from "./cancel";
 import { EngineFailure } from "./failure";
+import { nclxBox, readHeifFile, singleItemFile } from "./bmff";
 import { applyHeifGainMap } from "./gainmap";
 import { decodeHeif, heifState, heifTransforms, heifUpright, readHeif, type HeifTransform } from "./heif";
 import { convert, probe } from "./index";
@@ -39,13 +40,28 @@ async function pattern(deep = false): Promise<Buffer> {
 
 let made = 0;
 /** A HEIC written by heif-enc from the picture (a JPEG carries its EXIF orientation into the file). */
-async function heic(picture: Buffer, options: { bits?: 8 | 10; exifOrientation?: number } = {}): Promise<Buffer> {
+async function heic(
+  picture: Buffer,
+  options: { bits?: 8 | 10; exifOrientation?: number; chroma?: "420" | "422" | "444"; matrix?: number; fullRange?: boolean } = {},
+): Promise<Buffer> {
   const name = `made-${made++}`;
   const input = join(folder.dir, options.exifOrientation ? `${name}.jpg` : `${name}.png`);
   writeFileSync(input, options.exifOrientation ? await sharp(picture).jpeg({ quality: 98 }).withMetadata({ orientation: options.exifOrientation }).toBuffer() : picture);
   const out = join(folder.dir, `${name}.heic`);
-  await runTool("heif-enc", ["-q", "95", ...(options.bits === 10 ? ["-b", "10"] : []), "-o", out, pathArg(input)], new AbortController().signal);
-  return readFileSync(out);
+  const coding = [
+    ...(options.bits === 10 ? ["-b", "10"] : []),
+    ...(options.chroma ? ["-p", `chroma=${options.chroma}`] : []),
+    ...(options.matrix !== undefined ? [`--matrix_coefficients=${options.matrix}`] : []),
+    ...(options.fullRange !== undefined ? [`--full_range_flag=${options.fullRange ? 1 : 0}`] : []),
+  ];
+  await runTool("heif-enc", ["-q", "95", ...coding, "-o", out, pathArg(input)], new AbortController().signal);
+  const file = readFileSync(out);
+  if (options.matrix === undefined) return file;
+  // heif-enc puts the picture in a grid of one tile, and codes by the matrix it is given but writes no colour
+  // box of it: the file here is that tile alone, stating its colour.
+  const parsed = readHeifFile(file)!;
+  const tile = [...parsed.items.values()].find((item) => item.type === "hvc1")!;
+  return singleItemFile(parsed, tile.id, [{ type: "colr", bytes: nclxBox(1, 13, options.matrix, options.fullRange ?? true) }]);
 }
 
 /**
@@ -189,6 +205,33 @@ describe.skipIf(!hasTools || !inProcess)("HEIC decoded in process", () => {
     expect([b.width, b.height]).toEqual([Math.ceil(a.width / reduce), Math.ceil(a.height / reduce)]);
     expect([small.width, small.height]).toEqual([b.width, b.height]);
     expect([...b.samples]).toEqual(blockMeans(a.samples, a.width, a.height, 3, reduce));
+  });
+
+  it.each<[string, { bits?: 8 | 10; chroma?: "420" | "422" | "444"; matrix?: number; fullRange?: boolean }, 2 | 4 | 8, boolean]>([
+    ["8-bit 4:2:0, BT.601 at full range", { matrix: 6, fullRange: true }, 4, true],
+    ["8-bit 4:2:0, BT.709 at limited range", { matrix: 1, fullRange: false }, 2, true],
+    ["8-bit 4:2:2, BT.2020", { chroma: "422", matrix: 9, fullRange: true }, 4, true],
+    ["8-bit 4:4:4, BT.601 at limited range", { chroma: "444", matrix: 6, fullRange: false }, 8, true],
+    ["10-bit 4:2:0, BT.709 at full range", { bits: 10, matrix: 1, fullRange: true }, 4, true],
+    ["10-bit 4:2:0, BT.2020 at limited range", { bits: 10, matrix: 9, fullRange: false }, 2, true],
+    ["10-bit 4:4:4, BT.601", { bits: 10, chroma: "444", matrix: 6, fullRange: true }, 8, true],
+    // Codings that are not a linear matrix: libheif gives its own RGB planes of them.
+    ["8-bit 4:4:4 coded as GBR", { chroma: "444", matrix: 0, fullRange: true }, 4, true],
+    ["8-bit 4:2:0 of a chromaticity-derived matrix", { matrix: 12, fullRange: true }, 4, true],
+    ["8-bit 4:2:0 in YCgCo", { matrix: 8, fullRange: true }, 2, true],
+    // A grid: libheif assembles its tiles as RGB planes.
+    ["an 8-bit 4:2:0 picture in a grid", {}, 4, true],
+  ])("reads %s at a reduction from its decoded planes as the mean of each block of the whole read", async (_, coding, reduce, planes) => {
+    const deep = coding.bits === 10;
+    const file = await heic(await pattern(deep), coding);
+    const whole = (await readHeif(file, { pixels: true, threads: 3 })).picture!;
+    const small = await readHeif(file, { pixels: true, threads: 3, reduce });
+    if (coding.matrix !== undefined) expect(small.nclx).toMatchObject({ matrix: coding.matrix, fullRange: coding.fullRange });
+    expect(small.reduced).toBe(reduce);
+    expect(small.fromPlanes).toBe(planes);
+    const samples = (p: typeof whole) => (p.bits === 16 ? new Uint16Array(p.data.buffer, p.data.byteOffset, p.data.length / 2) : p.data);
+    expect([small.picture!.width, small.picture!.height, small.picture!.bits]).toEqual([Math.ceil(whole.width / reduce), Math.ceil(whole.height / reduce), whole.bits]);
+    expect([...samples(small.picture!)]).toEqual(blockMeans(samples(whole), whole.width, whole.height, 3, reduce));
   });
 
   it("answers Decode naming the file for a damaged or foreign one", async () => {

@@ -45,6 +45,11 @@ export interface HeifRead {
   gainMap?: HeifPixels;
   /** The reduction the picture was read at (1 whole); a picture with alpha is always read whole. */
   reduced?: number;
+  /**
+   * A reduced picture made straight from the decoded YCbCr planes (no full-size RGB picture between), as
+   * every opaque picture of a linear matrix is; false where libheif converted the whole picture first.
+   */
+  fromPlanes?: boolean;
 }
 
 interface HeifAddon {

@@ -7,6 +7,7 @@
 #include <libheif/heif.h>
 
 #include <algorithm>
+#include <cmath>
 #include <cstdint>
 #include <cstring>
 #include <memory>
@@ -75,6 +76,8 @@ struct Decoded {
   Pixels map;
   /** The reduction the picture was read at. */
   int reduced = 1;
+  /** The reduced picture was made from the decoded planes, without a full-size RGB picture. */
+  bool fromPlanes = false;
 };
 
 struct Job {
@@ -260,6 +263,237 @@ Pixels takePixels(heif_image* img, heif_channel channel, int channels, int orien
   return p;
 }
 
+/** How a decoded YCbCr picture turns into RGB, as libheif turns it when asked for interleaved RGB. */
+struct Matrix {
+  float rCr = 1.402f, gCb = -0.344136f, gCr = -0.714136f, bCb = 1.772f;
+  bool fullRange = true;
+};
+
+/**
+ * The matrix of the decoded picture's colour codes: the luma weights of BT.709, BT.601, FCC, SMPTE 240M or
+ * BT.2020 (non-constant luminance), BT.601's where the picture states none or leaves them unspecified.
+ * False for the codings whose arithmetic is not a linear matrix (identity, YCgCo, constant luminance,
+ * chromaticity-derived, ICtCp): those are left to libheif.
+ */
+bool matrixOf(heif_image* img, Matrix& m) {
+  heif_color_profile_nclx* nclx = nullptr;
+  if (heif_image_get_nclx_color_profile(img, &nclx).code != heif_error_Ok || !nclx) return true;
+  const int code = nclx->matrix_coefficients;
+  m.fullRange = nclx->full_range_flag != 0;
+  heif_nclx_color_profile_free(nclx);
+  float kr = 0, kb = 0;
+  switch (code) {
+    case 1: kr = 0.2126f; kb = 0.0722f; break;
+    case 4: kr = 0.30f; kb = 0.11f; break;
+    case 5:
+    case 6: kr = 0.299f; kb = 0.114f; break;
+    case 7: kr = 0.212f; kb = 0.087f; break;
+    case 9: kr = 0.2627f; kb = 0.0593f; break;
+    case 2: return true;
+    default: return false;
+  }
+  const float kg = 1.0f - kr - kb;
+  m.rCr = 2.0f * (1.0f - kr);
+  m.gCb = -2.0f * kb * (1.0f - kb) / kg;
+  m.gCr = -2.0f * kr * (1.0f - kr) / kg;
+  m.bCb = 2.0f * (1.0f - kb);
+  return true;
+}
+
+/** A float sample rounded and held to 0..top, as libheif's conversion rounds it. */
+inline uint32_t roundClip(float v, int top) {
+  if (v < 0.0f) return 0;
+  if (v > static_cast<float>(top)) return static_cast<uint32_t>(top);
+  return static_cast<uint32_t>(v + 0.5f);
+}
+
+inline uint32_t clip8(int v) { return v < 0 ? 0 : v > 255 ? 255 : static_cast<uint32_t>(v); }
+
+/**
+ * A decoded YCbCr picture (4:2:0, 4:2:2 or 4:4:4, 8 to 16 bits) reduced by r straight to RGB: each output
+ * pixel the rounded mean of its block of the RGB pixels libheif's own conversion makes (chroma by nearest
+ * neighbour, its rounding and clipping, samples above 8 bits widened to 16 as takePixels widens them),
+ * without the full-size RGB picture. Rows without padding, `bytes` per sample in the output (1 or 2).
+ * False, touching nothing, for a picture this does not read (the caller then asks libheif for RGB).
+ */
+bool reduceYCbCr(heif_image* img, int r, int threads, std::vector<uint8_t>& out, int& rw, int& rh, int& outBits) {
+  if (heif_image_get_colorspace(img) != heif_colorspace_YCbCr) return false;
+  const heif_chroma chroma = heif_image_get_chroma_format(img);
+  if (chroma != heif_chroma_420 && chroma != heif_chroma_422 && chroma != heif_chroma_444) return false;
+  const int bits = heif_image_get_bits_per_pixel_range(img, heif_channel_Y);
+  if (bits < 8 || bits > 16 || heif_image_get_bits_per_pixel_range(img, heif_channel_Cb) != bits || heif_image_get_bits_per_pixel_range(img, heif_channel_Cr) != bits) return false;
+  Matrix m;
+  if (!matrixOf(img, m)) return false;
+  int ys = 0, cbs = 0, crs = 0;
+  const uint8_t* yp = heif_image_get_plane_readonly(img, heif_channel_Y, &ys);
+  const uint8_t* cbp = heif_image_get_plane_readonly(img, heif_channel_Cb, &cbs);
+  const uint8_t* crp = heif_image_get_plane_readonly(img, heif_channel_Cr, &crs);
+  if (!yp || !cbp || !crp) return false;
+  const int w = heif_image_get_width(img, heif_channel_Y);
+  const int h = heif_image_get_height(img, heif_channel_Y);
+  const int sx = chroma == heif_chroma_444 ? 0 : 1;
+  const int sy = chroma == heif_chroma_420 ? 1 : 0;
+  const int cw = heif_image_get_width(img, heif_channel_Cb), ch = heif_image_get_height(img, heif_channel_Cb);
+  if (w <= 0 || h <= 0 || cw < ((w + sx) >> sx) || ch < ((h + sy) >> sy) || heif_image_get_width(img, heif_channel_Cr) < cw || heif_image_get_height(img, heif_channel_Cr) < ch) return false;
+  const bool deep = bits > 8;
+  // 8-bit 4:2:0 at full range is the one coding libheif converts in integers (coefficients in 1/256).
+  const bool fixed = !deep && chroma == heif_chroma_420 && m.fullRange;
+  const int top = (1 << bits) - 1;
+  const int half = 1 << (bits - 1);
+  const int up = 16 - bits, down = bits - up;
+  const int iR = static_cast<int>(std::lround(256 * m.rCr)), iGb = static_cast<int>(std::lround(256 * m.gCb));
+  const int iGr = static_cast<int>(std::lround(256 * m.gCr)), iB = static_cast<int>(std::lround(256 * m.bCb));
+  const float lumaOffset = static_cast<float>(16 << (bits - 8));
+  rw = (w + r - 1) / r;
+  rh = (h + r - 1) / r;
+  outBits = deep ? 16 : 8;
+  out.assign(static_cast<size_t>(rw) * rh * 3 * (deep ? 2 : 1), 0);
+  auto sample = [deep](const uint8_t* row, int x) -> int {
+    return deep ? reinterpret_cast<const uint16_t*>(row)[x] : row[x];
+  };
+  inBands(rh, threads, [&](int y0, int y1) {
+    std::vector<uint64_t> sums(static_cast<size_t>(rw) * 3);
+    // The chroma terms of one chroma row, worked out once for the luma rows that share it.
+    std::vector<int> dR(cw), dG(cw), dB(cw);
+    std::vector<float> fR(cw), fGb(cw), fGr(cw), fB(cw);
+    int termsOf = -1;
+    for (int oy = y0; oy < y1; oy++) {
+      std::fill(sums.begin(), sums.end(), 0);
+      const int sy0 = oy * r, sy1 = std::min(h, sy0 + r);
+      for (int y = sy0; y < sy1; y++) {
+        const int cy = y >> sy;
+        if (cy != termsOf) {
+          termsOf = cy;
+          const uint8_t* cbRow = cbp + static_cast<size_t>(cy) * cbs;
+          const uint8_t* crRow = crp + static_cast<size_t>(cy) * crs;
+          for (int cx = 0; cx < cw; cx++) {
+            const int cb = sample(cbRow, cx) - half, cr = sample(crRow, cx) - half;
+            if (fixed) {
+              dR[cx] = (iR * cr + 128) >> 8;
+              dG[cx] = (iGb * cb + iGr * cr + 128) >> 8;
+              dB[cx] = (iB * cb + 128) >> 8;
+            } else {
+              float fcb = static_cast<float>(cb), fcr = static_cast<float>(cr);
+              if (!m.fullRange) {
+                fcb = fcb * 1.1429f;
+                fcr = fcr * 1.1429f;
+              }
+              fR[cx] = m.rCr * fcr;
+              fGb[cx] = m.gCb * fcb;
+              fGr[cx] = m.gCr * fcr;
+              fB[cx] = m.bCb * fcb;
+            }
+          }
+        }
+        const uint8_t* yRow = yp + static_cast<size_t>(y) * ys;
+        for (int ox = 0, x = 0; ox < rw; ox++) {
+          uint64_t* sum = sums.data() + static_cast<size_t>(ox) * 3;
+          uint32_t sr = 0, sg = 0, sb = 0;
+          const int ex = std::min(w, x + r);
+          if (fixed) {
+            for (; x < ex; x++) {
+              const int yv = yRow[x], cx = x >> sx;
+              sr += clip8(yv + dR[cx]);
+              sg += clip8(yv + dG[cx]);
+              sb += clip8(yv + dB[cx]);
+            }
+          } else {
+            for (; x < ex; x++) {
+              const int cx = x >> sx;
+              float yv = static_cast<float>(sample(yRow, x));
+              if (!m.fullRange) yv = (yv - lumaOffset) * 1.1689f;
+              uint32_t vr = roundClip(yv + fR[cx], top), vg = roundClip(yv + fGb[cx] + fGr[cx], top), vb = roundClip(yv + fB[cx], top);
+              if (deep && bits < 16) {
+                vr = (vr << up) | (down >= 0 ? vr >> down : vr << -down);
+                vg = (vg << up) | (down >= 0 ? vg >> down : vg << -down);
+                vb = (vb << up) | (down >= 0 ? vb >> down : vb << -down);
+              }
+              sr += vr;
+              sg += vg;
+              sb += vb;
+            }
+          }
+          sum[0] += sr;
+          sum[1] += sg;
+          sum[2] += sb;
+        }
+      }
+      const int rows = sy1 - sy0;
+      for (int ox = 0; ox < rw; ox++) {
+        const uint64_t count = static_cast<uint64_t>(rows) * (std::min(w, (ox + 1) * r) - ox * r);
+        const size_t i = (static_cast<size_t>(oy) * rw + ox) * 3;
+        for (int c = 0; c < 3; c++) {
+          const uint64_t v = (sums[static_cast<size_t>(ox) * 3 + c] + count / 2) / count;
+          if (deep) reinterpret_cast<uint16_t*>(out.data())[i + c] = static_cast<uint16_t>(v);
+          else out[i + c] = static_cast<uint8_t>(v);
+        }
+      }
+    }
+  });
+  return true;
+}
+
+/**
+ * A decoded planar RGB picture (libheif assembles a grid of tiles so) reduced by r: each output pixel the
+ * rounded mean of its block, samples above 8 bits widened to 16 first, as takePixels reads the interleaved
+ * picture libheif would make of the same planes. False, touching nothing, for any other picture.
+ */
+bool reduceRgbPlanes(heif_image* img, int r, int threads, std::vector<uint8_t>& out, int& rw, int& rh, int& outBits) {
+  if (heif_image_get_colorspace(img) != heif_colorspace_RGB || heif_image_get_chroma_format(img) != heif_chroma_444) return false;
+  const heif_channel channels[3] = {heif_channel_R, heif_channel_G, heif_channel_B};
+  const int bits = heif_image_get_bits_per_pixel_range(img, heif_channel_R);
+  if (bits < 8 || bits > 16) return false;
+  const int w = heif_image_get_width(img, heif_channel_R), h = heif_image_get_height(img, heif_channel_R);
+  if (w <= 0 || h <= 0) return false;
+  const uint8_t* planes[3];
+  int strides[3];
+  for (int c = 0; c < 3; c++) {
+    planes[c] = heif_image_get_plane_readonly(img, channels[c], &strides[c]);
+    if (!planes[c] || heif_image_get_bits_per_pixel_range(img, channels[c]) != bits || heif_image_get_width(img, channels[c]) < w || heif_image_get_height(img, channels[c]) < h) return false;
+  }
+  const bool deep = bits > 8;
+  const int up = 16 - bits, down = bits - up;
+  rw = (w + r - 1) / r;
+  rh = (h + r - 1) / r;
+  outBits = deep ? 16 : 8;
+  out.assign(static_cast<size_t>(rw) * rh * 3 * (deep ? 2 : 1), 0);
+  inBands(rh, threads, [&](int y0, int y1) {
+    std::vector<uint64_t> sums(static_cast<size_t>(rw));
+    for (int oy = y0; oy < y1; oy++) {
+      const int sy0 = oy * r, sy1 = std::min(h, sy0 + r);
+      const int rows = sy1 - sy0;
+      for (int c = 0; c < 3; c++) {
+        std::fill(sums.begin(), sums.end(), 0);
+        for (int y = sy0; y < sy1; y++) {
+          const uint8_t* row = planes[c] + static_cast<size_t>(y) * strides[c];
+          if (deep) {
+            const auto* row16 = reinterpret_cast<const uint16_t*>(row);
+            for (int x = 0; x < w; x++) {
+              uint32_t v = row16[x];
+              if (bits < 16) v = (v << up) | (down >= 0 ? v >> down : v << -down);
+              sums[static_cast<size_t>(x / r)] += v;
+            }
+          } else {
+            for (int ox = 0, x = 0; ox < rw; ox++) {
+              uint32_t sum = 0;
+              for (const int ex = std::min(w, x + r); x < ex; x++) sum += row[x];
+              sums[static_cast<size_t>(ox)] += sum;
+            }
+          }
+        }
+        for (int ox = 0; ox < rw; ox++) {
+          const uint64_t count = static_cast<uint64_t>(rows) * (std::min(w, (ox + 1) * r) - ox * r);
+          const uint64_t v = (sums[static_cast<size_t>(ox)] + count / 2) / count;
+          const size_t i = (static_cast<size_t>(oy) * rw + ox) * 3 + c;
+          if (deep) reinterpret_cast<uint16_t*>(out.data())[i] = static_cast<uint16_t>(v);
+          else out[i] = static_cast<uint8_t>(v);
+        }
+      }
+    }
+  });
+  return true;
+}
+
 std::vector<uint8_t> metadataOf(heif_image_handle* h, const char* type, const char* contentType) {
   const int count = heif_image_handle_get_number_of_metadata_blocks(h, type);
   if (count <= 0) return {};
@@ -342,12 +576,33 @@ Decoded run(const Job& job) {
   const bool deep = d.bits > 8;
   const heif_chroma chroma = deep ? (d.alpha ? heif_chroma_interleaved_RRGGBBAA_LE : heif_chroma_interleaved_RRGGBB_LE)
                                   : (d.alpha ? heif_chroma_interleaved_RGBA : heif_chroma_interleaved_RGB);
-  heif_image* decoded = nullptr;
-  check(heif_decode_image(handle.get(), &decoded, heif_colorspace_RGB, chroma, options.get()), "cannot decode the picture");
-  {
+  // A picture with alpha is read whole: a mean of unweighted colours would darken its edges.
+  d.reduced = d.alpha ? 1 : job.reduce;
+  bool taken = false;
+  if (d.reduced > 1 && !job.fileTransforms) {
+    // The decoded planes as they are, reduced before they become RGB: libheif's conversion of every
+    // full-size pixel into a full-size RGB picture is most of the work after the decode itself.
+    heif_image* planar = nullptr;
+    check(heif_decode_image(handle.get(), &planar, heif_colorspace_undefined, heif_chroma_undefined, options.get()), "cannot decode the picture");
+    Image img(planar);
+    std::vector<uint8_t> small;
+    int rw = 0, rh = 0, bits = 8;
+    if (reduceYCbCr(img.get(), d.reduced, job.threads, small, rw, rh, bits) || reduceRgbPlanes(img.get(), d.reduced, job.threads, small, rw, rh, bits)) {
+      const int bytes = 3 * (bits > 8 ? 2 : 1);
+      d.picture.width = swapsAxes(job.orientation) ? rh : rw;
+      d.picture.height = swapsAxes(job.orientation) ? rw : rh;
+      d.picture.channels = 3;
+      d.picture.bits = bits;
+      d.picture.data.resize(small.size());
+      copyOriented(small.data(), rw * bytes, rw, rh, bytes, job.orientation, d.picture.data.data(), job.threads);
+      taken = true;
+      d.fromPlanes = true;
+    }
+  }
+  if (!taken) {
+    heif_image* decoded = nullptr;
+    check(heif_decode_image(handle.get(), &decoded, heif_colorspace_RGB, chroma, options.get()), "cannot decode the picture");
     Image img(decoded);
-    // A picture with alpha is read whole: a mean of unweighted colours would darken its edges.
-    d.reduced = d.alpha ? 1 : job.reduce;
     d.picture = takePixels(img.get(), heif_channel_interleaved, d.alpha ? 4 : 3, job.orientation, job.threads, d.reduced);
   }
   d.width = d.picture.width;
@@ -414,6 +669,7 @@ class DecodeWorker : public Napi::AsyncWorker {
     o.Set("bits", d.bits);
     o.Set("alpha", d.alpha);
     if (d.pixels) o.Set("reduced", d.reduced);
+    if (d.pixels) o.Set("fromPlanes", d.fromPlanes);
     if (!d.icc.empty()) o.Set("icc", bufferOf(env, std::move(d.icc)));
     if (d.nclx) {
       auto n = Napi::Object::New(env);
