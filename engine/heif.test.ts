@@ -210,6 +210,7 @@ describe.skipIf(!hasTools || !inProcess)("HEIC decoded in process", () => {
   it.each<[string, { bits?: 8 | 10; chroma?: "420" | "422" | "444"; matrix?: number; fullRange?: boolean }, 2 | 4 | 8, boolean]>([
     ["8-bit 4:2:0, BT.601 at full range", { matrix: 6, fullRange: true }, 4, true],
     ["8-bit 4:2:0, BT.709 at limited range", { matrix: 1, fullRange: false }, 2, true],
+    ["8-bit 4:2:0, BT.2020 at full range", { matrix: 9, fullRange: true }, 8, true],
     ["8-bit 4:2:2, BT.2020", { chroma: "422", matrix: 9, fullRange: true }, 4, true],
     ["8-bit 4:4:4, BT.601 at limited range", { chroma: "444", matrix: 6, fullRange: false }, 8, true],
     ["10-bit 4:2:0, BT.709 at full range", { bits: 10, matrix: 1, fullRange: true }, 4, true],
