@@ -7,7 +7,7 @@ import { Work } from "./cancel";
 import { EngineFailure } from "./failure";
 import { nclxBox, readHeifFile, singleItemFile } from "./bmff";
 import { applyHeifGainMap } from "./gainmap";
-import { decodeHeif, heifState, heifTransforms, heifUpright, readHeif, type HeifTransform } from "./heif";
+import { decodeHeif, heifGridOf, heifState, heifTransforms, heifUpright, readHeif, type HeifRead, type HeifTransform } from "./heif";
 import { convert, probe } from "./index";
 import { fixture } from "../test/support/fixtures";
 import { tempFolder } from "../test/support/engine/images";
@@ -42,7 +42,7 @@ let made = 0;
 /** A HEIC written by heif-enc from the picture (a JPEG carries its EXIF orientation into the file). */
 async function heic(
   picture: Buffer,
-  options: { bits?: 8 | 10; exifOrientation?: number; chroma?: "420" | "422" | "444"; matrix?: number; fullRange?: boolean } = {},
+  options: { bits?: 8 | 10; exifOrientation?: number; chroma?: "420" | "422" | "444"; matrix?: number; fullRange?: boolean; grid?: boolean } = {},
 ): Promise<Buffer> {
   const name = `made-${made++}`;
   const input = join(folder.dir, options.exifOrientation ? `${name}.jpg` : `${name}.png`);
@@ -56,7 +56,7 @@ async function heic(
   ];
   await runTool("heif-enc", ["-q", "95", ...coding, "-o", out, pathArg(input)], new AbortController().signal);
   const file = readFileSync(out);
-  if (options.matrix === undefined) return file;
+  if (options.matrix === undefined || options.grid) return file;
   // heif-enc puts the picture in a grid of one tile, and codes by the matrix it is given but writes no colour
   // box of it: the file here is that tile alone, stating its colour.
   const parsed = readHeifFile(file)!;
@@ -86,6 +86,37 @@ function withTransform(file: Buffer, type: "irot" | "imir", value: number): Buff
 async function pixels(input: string | Buffer): Promise<{ data: Buffer; width: number; height: number }> {
   const { data, info } = await sharp(input).raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
+}
+
+/** The samples of `data` (w x h, `channels` a pixel) reduced by r, each the rounded mean of its block (the part of it inside at the edges). */
+function blockMeans(data: ArrayLike<number>, w: number, h: number, channels: number, r: number): number[] {
+  const out: number[] = [];
+  for (let oy = 0; oy < Math.ceil(h / r); oy++) {
+    for (let ox = 0; ox < Math.ceil(w / r); ox++) {
+      for (let c = 0; c < channels; c++) {
+        let sum = 0;
+        let n = 0;
+        for (let y = oy * r; y < Math.min(h, oy * r + r); y++) {
+          for (let x = ox * r; x < Math.min(w, ox * r + r); x++, n++) sum += data[(y * w + x) * channels + c]!;
+        }
+        out.push(Math.floor((sum + Math.floor(n / 2)) / n));
+      }
+    }
+  }
+  return out;
+}
+
+/** The picture's samples, 8- or 16-bit. */
+const samplesOf = (p: NonNullable<HeifRead["picture"]>) => (p.bits === 16 ? new Uint16Array(p.data.buffer, p.data.byteOffset, p.data.length / 2) : p.data);
+
+/** A reduced read of a file from its grid's tiles (the addon decoding them), beside the block means of libheif's whole read. */
+async function tilesBesideWhole(file: Buffer, reduce: 2 | 4 | 8): Promise<{ small: HeifRead; means: number[] }> {
+  const grid = heifGridOf(readHeifFile(file)!);
+  expect(grid).not.toBeNull();
+  const whole = (await readHeif(file, { pixels: true, threads: 3 })).picture!;
+  const small = await readHeif(file, { pixels: true, threads: 3, reduce, grid: grid! });
+  expect([small.picture!.width, small.picture!.height, small.picture!.bits]).toEqual([Math.ceil(whole.width / reduce), Math.ceil(whole.height / reduce), whole.bits]);
+  return { small, means: blockMeans(samplesOf(whole), whole.width, whole.height, 3, reduce) };
 }
 
 describe("the turn that makes a HEIF upright", () => {
@@ -164,24 +195,6 @@ describe.skipIf(!hasTools || !inProcess)("HEIC decoded in process", () => {
     expect([r.width, r.height, r.frame_width, r.frame_height]).toEqual([48, 64, 48, 64]);
   });
 
-  /** The samples of `data` (w x h, `channels` a pixel) reduced by r, each the rounded mean of its block (the part of it inside at the edges). */
-  function blockMeans(data: ArrayLike<number>, w: number, h: number, channels: number, r: number): number[] {
-    const out: number[] = [];
-    for (let oy = 0; oy < Math.ceil(h / r); oy++) {
-      for (let ox = 0; ox < Math.ceil(w / r); ox++) {
-        for (let c = 0; c < channels; c++) {
-          let sum = 0;
-          let n = 0;
-          for (let y = oy * r; y < Math.min(h, oy * r + r); y++) {
-            for (let x = ox * r; x < Math.min(w, ox * r + r); x++, n++) sum += data[(y * w + x) * channels + c]!;
-          }
-          out.push(Math.floor((sum + Math.floor(n / 2)) / n));
-        }
-      }
-    }
-    return out;
-  }
-
   it.each<[string, { bits?: 8 | 10; crop?: [number, number]; exif?: number; irot?: number }, 2 | 4 | 8]>([
     ["an 8-bit picture whose blocks at the right and bottom are cut short", { crop: [61, 45] }, 4],
     ["a 10-bit picture", { bits: 10 }, 8],
@@ -230,9 +243,39 @@ describe.skipIf(!hasTools || !inProcess)("HEIC decoded in process", () => {
     if (coding.matrix !== undefined) expect(small.nclx).toMatchObject({ matrix: coding.matrix, fullRange: coding.fullRange });
     expect(small.reduced).toBe(reduce);
     expect(small.fromPlanes).toBe(planes);
-    const samples = (p: typeof whole) => (p.bits === 16 ? new Uint16Array(p.data.buffer, p.data.byteOffset, p.data.length / 2) : p.data);
     expect([small.picture!.width, small.picture!.height, small.picture!.bits]).toEqual([Math.ceil(whole.width / reduce), Math.ceil(whole.height / reduce), whole.bits]);
-    expect([...samples(small.picture!)]).toEqual(blockMeans(samples(whole), whole.width, whole.height, 3, reduce));
+    expect([...samplesOf(small.picture!)]).toEqual(blockMeans(samplesOf(whole), whole.width, whole.height, 3, reduce));
+  });
+
+  it.each<[string, { bits?: 8 | 10; chroma?: "420" | "422" | "444"; matrix?: number; fullRange?: boolean }, 2 | 4 | 8]>([
+    ["8-bit 4:2:0", {}, 4],
+    ["8-bit 4:2:0 whose stream states BT.709 at limited range", { matrix: 1, fullRange: false }, 2],
+    ["8-bit 4:4:4 whose stream states BT.2020", { chroma: "444", matrix: 9, fullRange: true }, 8],
+    ["10-bit 4:2:0", { bits: 10 }, 4],
+    ["10-bit 4:2:2 at limited range", { bits: 10, chroma: "422", matrix: 6, fullRange: false }, 2],
+  ])("reads a grid of %s from its tiles at a reduction as the mean of each block of libheif's whole read", async (_, coding, reduce) => {
+    const file = await heic(await pattern(coding.bits === 10), { ...coding, grid: true });
+    const { small, means } = await tilesBesideWhole(file, reduce);
+    expect(small.fromTiles).toBe(true);
+    expect([...samplesOf(small.picture!)]).toEqual(means);
+  });
+
+  it("leaves a grid whose tiles are not of the size it states to libheif", async () => {
+    const source = await sharp(await pattern()).extract({ left: 0, top: 0, width: 60, height: 44 }).png().toBuffer();
+    const file = await heic(source);
+    const grid = heifGridOf(readHeifFile(file)!)!;
+    const whole = (await readHeif(file, { pixels: true, threads: 2 })).picture!;
+    const small = await readHeif(file, { pixels: true, threads: 2, reduce: 4, grid: { ...grid, tileWidth: grid.tileWidth - 4 } });
+    expect(small.fromTiles).toBe(false);
+    expect([...samplesOf(small.picture!)]).toEqual(blockMeans(samplesOf(whole), whole.width, whole.height, 3, 4));
+  });
+
+  it("reads a grid whose tile data is cut short through libheif, which names the fault", async () => {
+    const file = await heic(await pattern());
+    const grid = heifGridOf(readHeifFile(file)!)!;
+    const cut = { ...grid, data: grid.data.subarray(0, grid.data.length - 40), ends: grid.ends.map((e) => Math.min(e, grid.data.length - 40)) };
+    const small = await readHeif(file, { pixels: true, threads: 2, reduce: 4, grid: cut });
+    expect(small.fromTiles).toBe(false);
   });
 
   it("answers Decode naming the file for a damaged or foreign one", async () => {
@@ -258,6 +301,15 @@ describe.skipIf(!inProcess)("phone HEICs", () => {
       expect([d!.width, d!.height]).toEqual([w, h]);
       expect(await probe(path)).toMatchObject({ width: w, height: h });
     }
+  });
+
+  const phones = ["images/iphone_7.heic", "images/classic-car.heic", "images/iphone_13_pro_max.HEIC", "images/samsung-one-ui-6.heic", "images/sewing-threads.heic"];
+  it.each(phones)("%s: a reduced read from its tiles is the mean of each block of libheif's whole read", async (name) => {
+    const path = fixture(name);
+    if (!path) return void console.warn(`skipped: ${name} is not among the fixtures`);
+    const { small, means } = await tilesBesideWhole(readFileSync(path), 8);
+    expect(small.fromTiles).toBe(true);
+    expect([...samplesOf(small.picture!)]).toEqual(means);
   });
 
   const map = fixture("images/iphone_13_pro_max.HEIC");

@@ -4,13 +4,13 @@
 // transforms. The decoded picture reaches libvips as an uncompressed TIFF in memory that keeps its depth
 // and colour profile. Where the addon is not built, heif-convert decodes to a PNG as before.
 import { existsSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { compose, fromExif, swapsAxes, type Orientation } from "../shared/recipe/orientation";
-import { boxesIn as boxes } from "./bmff";
+import { boxesIn as boxes, itemData, propertyOf, readHeifFile, sizeOfItem, type HeifFile } from "./bmff";
 import type { Work } from "./cancel";
 import { readExif } from "./exif";
 import { decoderFailure } from "./cut";
@@ -50,13 +50,24 @@ export interface HeifRead {
    * every opaque picture of a linear matrix is; false where libheif converted the whole picture first.
    */
   fromPlanes?: boolean;
+  /** The reduced picture was made from a grid's tiles decoded here, each straight into its blocks. */
+  fromTiles?: boolean;
 }
 
 interface HeifAddon {
   version(): string;
   read(
     input: string | Buffer,
-    options: { threads?: number; orientation?: number; fileTransforms?: boolean; mapOrientation?: number; pixels?: boolean; gainMap?: boolean; reduce?: number },
+    options: {
+      threads?: number;
+      orientation?: number;
+      fileTransforms?: boolean;
+      mapOrientation?: number;
+      pixels?: boolean;
+      gainMap?: boolean;
+      reduce?: number;
+      grid?: HeifGrid;
+    },
   ): Promise<HeifRead>;
 }
 
@@ -212,6 +223,104 @@ export async function heifUprightSize(input: string | Buffer, width: number, hei
   return swapsAxes(u.exif) ? { width: height, height: width } : { width, height };
 }
 
+// ---- A grid of HEVC tiles ----------------------------------------------------------------------------
+
+/**
+ * A primary picture that is a grid of HEVC tiles, as the addon decodes it itself for a reduced read: the
+ * tiles' parameter sets and coded data, each NAL unit behind four bytes of its length.
+ */
+export interface HeifGrid {
+  columns: number;
+  rows: number;
+  /** The grid's picture, cut from the tiles at its right and bottom. */
+  width: number;
+  height: number;
+  tileWidth: number;
+  tileHeight: number;
+  headers: Buffer;
+  /** Every tile's coded data, in the grid's order (rows, then columns), one after the other. */
+  data: Buffer;
+  /** Where each tile's data ends in `data`. */
+  ends: number[];
+}
+
+/** The parameter sets of an HEVC configuration box as NAL units behind four bytes of length; null when its units are not so sized. */
+function hevcHeaders(hvcC: Buffer): Buffer | null {
+  const body = 8;
+  if (hvcC.length < body + 23 || (hvcC[body + 21]! & 3) !== 3) return null;
+  const parts: Buffer[] = [];
+  let at = body + 23;
+  for (let a = 0, arrays = hvcC[body + 22]!; a < arrays; a++) {
+    if (at + 3 > hvcC.length) return null;
+    const count = hvcC.readUInt16BE(at + 1);
+    at += 3;
+    for (let n = 0; n < count; n++) {
+      if (at + 2 > hvcC.length) return null;
+      const length = hvcC.readUInt16BE(at);
+      at += 2;
+      if (at + length > hvcC.length) return null;
+      const size = Buffer.alloc(4);
+      size.writeUInt32BE(length);
+      parts.push(size, hvcC.subarray(at, at + length));
+      at += length;
+    }
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * The file's primary picture as a grid of HEVC tiles the addon reads itself: tiles of one size and one
+ * configuration, without colour boxes of their own, under a grid that states no colour codes (libheif then
+ * converts each tile by the codes of its stream, as the addon does). Null for any other file.
+ */
+export function heifGridOf(file: HeifFile): HeifGrid | null {
+  try {
+    const grid = file.primary === null ? undefined : file.items.get(file.primary);
+    if (!grid || grid.type !== "grid" || hasNclx(grid.properties.map((p) => p.property))) return null;
+    const layout = itemData(file, grid);
+    if (layout.length < 8 || layout[0] !== 0) return null;
+    const wide = (layout[1]! & 1) === 1;
+    if (layout.length < (wide ? 12 : 8)) return null;
+    const rows = layout[2]! + 1;
+    const columns = layout[3]! + 1;
+    const width = wide ? layout.readUInt32BE(4) : layout.readUInt16BE(4);
+    const height = wide ? layout.readUInt32BE(8) : layout.readUInt16BE(6);
+    const ids = grid.refs.get("dimg") ?? [];
+    if (ids.length !== rows * columns || width <= 0 || height <= 0) return null;
+    let config: Buffer | null = null;
+    let tileWidth = 0;
+    let tileHeight = 0;
+    const parts: Buffer[] = [];
+    const ends: number[] = [];
+    let end = 0;
+    for (const id of ids) {
+      const tile = file.items.get(id);
+      if (!tile || tile.type !== "hvc1" || hasNclx(tile.properties.map((p) => p.property))) return null;
+      const hvcC = propertyOf(tile, "hvcC");
+      const size = sizeOfItem(tile);
+      if (!hvcC || !size || (config && !config.equals(hvcC)) || (tileWidth && (size.width !== tileWidth || size.height !== tileHeight))) return null;
+      if (tile.properties.some((p) => ["irot", "imir", "clap"].includes(p.property.type))) return null;
+      config = hvcC;
+      tileWidth = size.width;
+      tileHeight = size.height;
+      const data = itemData(file, tile);
+      parts.push(data);
+      end += data.length;
+      ends.push(end);
+    }
+    if (!config || columns * tileWidth < width || rows * tileHeight < height) return null;
+    const headers = hevcHeaders(config);
+    if (!headers) return null;
+    return { columns, rows, width, height, tileWidth, tileHeight, headers, data: Buffer.concat(parts), ends };
+  } catch {
+    return null;
+  }
+}
+
+function hasNclx(properties: { type: string; bytes: Buffer }[]): boolean {
+  return properties.some((p) => p.type === "colr" && p.bytes.length >= 12 && p.bytes.toString("latin1", 8, 12) === "nclx");
+}
+
 // ---- Decoding --------------------------------------------------------------------------------------
 
 export interface DecodedHeif {
@@ -271,6 +380,16 @@ export async function decodeHeif(
     exifOrientation = readExif(heifExifBlock(info.exif)).orientation;
   }
   const u = heifUpright(transforms, exifOrientation);
+  const reduce = options.reduce && options.reduce > 1 && options.gainMap !== true ? options.reduce : 1;
+  // A reduced read of a grid of tiles: the addon decodes the tiles itself from the whole file, which libheif
+  // then reads from memory.
+  let grid: HeifGrid | null = null;
+  if (reduce > 1 && !u.fileTransforms) {
+    const whole = typeof input === "string" ? await work.race(readFile(input)).catch(() => null) : input;
+    const parsed = whole ? readHeifFile(whole) : null;
+    grid = parsed ? heifGridOf(parsed) : null;
+    if (grid && whole) input = whole;
+  }
   let read: HeifRead;
   try {
     read = await work.race(
@@ -282,7 +401,8 @@ export async function decodeHeif(
         mapOrientation: EXIF_VALUE[u.exif],
         gainMap: options.gainMap === true,
         // The gain map is read at the picture's own size: a reduced picture goes without it.
-        ...(options.reduce && options.reduce > 1 && options.gainMap !== true ? { reduce: options.reduce } : {}),
+        ...(reduce > 1 ? { reduce } : {}),
+        ...(grid ? { grid } : {}),
       }),
     );
   } catch (error) {

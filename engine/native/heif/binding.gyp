@@ -8,7 +8,7 @@
       "cflags_cc": ["-std=c++17", "-O3", "-fexceptions", "-pthread", "-Wall"],
       "cflags_cc!": ["-fno-exceptions"],
       "ldflags": ["-pthread"],
-      "libraries": ["<!@(pkg-config --libs libheif)"]
+      "libraries": ["<!@(pkg-config --libs libheif libde265)"]
     }
   ]
 }

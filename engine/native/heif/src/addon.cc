@@ -2,15 +2,20 @@
 // own transforms (rotation, mirror, clean aperture) applied by libheif, then turned by an EXIF orientation
 // when the caller asks for one, as interleaved 8- or 16-bit samples; its colour profile, EXIF and XMP; and,
 // when asked, its HDR gain map (Apple's auxiliary picture) turned the same way. Every libheif call runs off
-// the JavaScript thread; a failure rejects the call with libheif's own words.
+// the JavaScript thread; a failure rejects the call with libheif's own words. A picture read at a reduction
+// is made without a full-size RGB picture: from the grid's tiles decoded here by libde265, or from the
+// planes libheif decodes, each pixel converted into the sums of its block as libheif converts it.
 #include <napi.h>
+#include <libde265/de265.h>
 #include <libheif/heif.h>
 
 #include <algorithm>
+#include <atomic>
 #include <cmath>
 #include <cstdint>
 #include <cstring>
 #include <memory>
+#include <mutex>
 #include <stdexcept>
 #include <string>
 #include <thread>
@@ -78,6 +83,18 @@ struct Decoded {
   int reduced = 1;
   /** The reduced picture was made from the decoded planes, without a full-size RGB picture. */
   bool fromPlanes = false;
+  /** ... made from the grid's tiles, decoded here. */
+  bool fromTiles = false;
+};
+
+/** A grid of HEVC tiles: their parameter sets and coded data, NAL units behind four bytes of length each. */
+struct Grid {
+  bool given = false;
+  int columns = 0, rows = 0, width = 0, height = 0, tileWidth = 0, tileHeight = 0;
+  std::vector<uint8_t> headers;
+  std::vector<uint8_t> data;
+  /** Where each tile's data ends in `data`. */
+  std::vector<size_t> ends;
 };
 
 struct Job {
@@ -95,6 +112,8 @@ struct Job {
   bool gainMap = false;
   /** Read the picture at 1/reduce of its size (1, 2, 4 or 8), each pixel the mean of its block; an opaque picture only. */
   int reduce = 1;
+  /** The primary picture's grid of HEVC tiles, for a reduced read that decodes the tiles here. */
+  Grid grid;
 };
 
 bool swapsAxes(int orientation) { return orientation >= 5 && orientation <= 8; }
@@ -275,12 +294,8 @@ struct Matrix {
  * False for the codings whose arithmetic is not a linear matrix (identity, YCgCo, constant luminance,
  * chromaticity-derived, ICtCp): those are left to libheif.
  */
-bool matrixOf(heif_image* img, Matrix& m) {
-  heif_color_profile_nclx* nclx = nullptr;
-  if (heif_image_get_nclx_color_profile(img, &nclx).code != heif_error_Ok || !nclx) return true;
-  const int code = nclx->matrix_coefficients;
-  m.fullRange = nclx->full_range_flag != 0;
-  heif_nclx_color_profile_free(nclx);
+bool matrixFor(int code, bool fullRange, Matrix& m) {
+  m.fullRange = fullRange;
   float kr = 0, kb = 0;
   switch (code) {
     case 1: kr = 0.2126f; kb = 0.0722f; break;
@@ -300,6 +315,15 @@ bool matrixOf(heif_image* img, Matrix& m) {
   return true;
 }
 
+bool matrixOf(heif_image* img, Matrix& m) {
+  heif_color_profile_nclx* nclx = nullptr;
+  if (heif_image_get_nclx_color_profile(img, &nclx).code != heif_error_Ok || !nclx) return true;
+  const int code = nclx->matrix_coefficients;
+  const bool fullRange = nclx->full_range_flag != 0;
+  heif_nclx_color_profile_free(nclx);
+  return matrixFor(code, fullRange, m);
+}
+
 /** A float sample rounded and held to 0..top, as libheif's conversion rounds it. */
 inline uint32_t roundClip(float v, int top) {
   if (v < 0.0f) return 0;
@@ -309,127 +333,149 @@ inline uint32_t roundClip(float v, int top) {
 
 inline uint32_t clip8(int v) { return v < 0 ? 0 : v > 255 ? 255 : static_cast<uint32_t>(v); }
 
+/** Three decoded planes of YCbCr samples (one byte each at 8 bits, two above), chroma subsampled by sx, sy. */
+struct Planes {
+  const uint8_t* y = nullptr;
+  const uint8_t* cb = nullptr;
+  const uint8_t* cr = nullptr;
+  int yStride = 0, cbStride = 0, crStride = 0;
+  int width = 0, height = 0;
+  int sx = 1, sy = 1;
+  int bits = 8;
+};
+
 /**
- * A decoded YCbCr picture (4:2:0, 4:2:2 or 4:4:4, 8 to 16 bits) reduced by r straight to RGB: each output
- * pixel the rounded mean of its block of the RGB pixels libheif's own conversion makes (chroma by nearest
- * neighbour, its rounding and clipping, samples above 8 bits widened to 16 as takePixels widens them),
- * without the full-size RGB picture. Rows without padding, `bytes` per sample in the output (1 or 2).
- * False, touching nothing, for a picture this does not read (the caller then asks libheif for RGB).
+ * Rows oy0..oy1 of the picture `p` reduced by r straight to RGB, into `out` (rows of `outStride` samples of
+ * 1 or 2 bytes, the picture's first output pixel at `out`): each output pixel the rounded mean of its block
+ * of the RGB pixels libheif's own conversion makes (chroma by nearest neighbour, its rounding and clipping;
+ * in integers of 1/256 where `fixed`, as libheif converts 8-bit 4:2:0 at full range to interleaved RGB),
+ * samples above 8 bits widened to 16 as takePixels widens them. No full-size RGB picture is made.
  */
-bool reduceYCbCr(heif_image* img, int r, int threads, std::vector<uint8_t>& out, int& rw, int& rh, int& outBits) {
-  if (heif_image_get_colorspace(img) != heif_colorspace_YCbCr) return false;
-  const heif_chroma chroma = heif_image_get_chroma_format(img);
-  if (chroma != heif_chroma_420 && chroma != heif_chroma_422 && chroma != heif_chroma_444) return false;
-  const int bits = heif_image_get_bits_per_pixel_range(img, heif_channel_Y);
-  if (bits < 8 || bits > 16 || heif_image_get_bits_per_pixel_range(img, heif_channel_Cb) != bits || heif_image_get_bits_per_pixel_range(img, heif_channel_Cr) != bits) return false;
-  Matrix m;
-  if (!matrixOf(img, m)) return false;
-  int ys = 0, cbs = 0, crs = 0;
-  const uint8_t* yp = heif_image_get_plane_readonly(img, heif_channel_Y, &ys);
-  const uint8_t* cbp = heif_image_get_plane_readonly(img, heif_channel_Cb, &cbs);
-  const uint8_t* crp = heif_image_get_plane_readonly(img, heif_channel_Cr, &crs);
-  if (!yp || !cbp || !crp) return false;
-  const int w = heif_image_get_width(img, heif_channel_Y);
-  const int h = heif_image_get_height(img, heif_channel_Y);
-  const int sx = chroma == heif_chroma_444 ? 0 : 1;
-  const int sy = chroma == heif_chroma_420 ? 1 : 0;
-  const int cw = heif_image_get_width(img, heif_channel_Cb), ch = heif_image_get_height(img, heif_channel_Cb);
-  if (w <= 0 || h <= 0 || cw < ((w + sx) >> sx) || ch < ((h + sy) >> sy) || heif_image_get_width(img, heif_channel_Cr) < cw || heif_image_get_height(img, heif_channel_Cr) < ch) return false;
+void reduceRows(const Planes& p, const Matrix& m, bool fixed, int r, int oy0, int oy1, uint8_t* out, size_t outStride) {
+  const int w = p.width, h = p.height, bits = p.bits;
   const bool deep = bits > 8;
-  // 8-bit 4:2:0 at full range is the one coding libheif converts in integers (coefficients in 1/256).
-  const bool fixed = !deep && chroma == heif_chroma_420 && m.fullRange;
+  const int rw = (w + r - 1) / r;
+  const int cw = (w + p.sx) >> p.sx;
   const int top = (1 << bits) - 1;
   const int half = 1 << (bits - 1);
   const int up = 16 - bits, down = bits - up;
   const int iR = static_cast<int>(std::lround(256 * m.rCr)), iGb = static_cast<int>(std::lround(256 * m.gCb));
   const int iGr = static_cast<int>(std::lround(256 * m.gCr)), iB = static_cast<int>(std::lround(256 * m.bCb));
   const float lumaOffset = static_cast<float>(16 << (bits - 8));
-  rw = (w + r - 1) / r;
-  rh = (h + r - 1) / r;
-  outBits = deep ? 16 : 8;
-  out.assign(static_cast<size_t>(rw) * rh * 3 * (deep ? 2 : 1), 0);
   auto sample = [deep](const uint8_t* row, int x) -> int {
     return deep ? reinterpret_cast<const uint16_t*>(row)[x] : row[x];
   };
-  inBands(rh, threads, [&](int y0, int y1) {
-    std::vector<uint64_t> sums(static_cast<size_t>(rw) * 3);
-    // The chroma terms of one chroma row, worked out once for the luma rows that share it.
-    std::vector<int> dR(cw), dG(cw), dB(cw);
-    std::vector<float> fR(cw), fGb(cw), fGr(cw), fB(cw);
-    int termsOf = -1;
-    for (int oy = y0; oy < y1; oy++) {
-      std::fill(sums.begin(), sums.end(), 0);
-      const int sy0 = oy * r, sy1 = std::min(h, sy0 + r);
-      for (int y = sy0; y < sy1; y++) {
-        const int cy = y >> sy;
-        if (cy != termsOf) {
-          termsOf = cy;
-          const uint8_t* cbRow = cbp + static_cast<size_t>(cy) * cbs;
-          const uint8_t* crRow = crp + static_cast<size_t>(cy) * crs;
-          for (int cx = 0; cx < cw; cx++) {
-            const int cb = sample(cbRow, cx) - half, cr = sample(crRow, cx) - half;
-            if (fixed) {
-              dR[cx] = (iR * cr + 128) >> 8;
-              dG[cx] = (iGb * cb + iGr * cr + 128) >> 8;
-              dB[cx] = (iB * cb + 128) >> 8;
-            } else {
-              float fcb = static_cast<float>(cb), fcr = static_cast<float>(cr);
-              if (!m.fullRange) {
-                fcb = fcb * 1.1429f;
-                fcr = fcr * 1.1429f;
-              }
-              fR[cx] = m.rCr * fcr;
-              fGb[cx] = m.gCb * fcb;
-              fGr[cx] = m.gCr * fcr;
-              fB[cx] = m.bCb * fcb;
-            }
-          }
-        }
-        const uint8_t* yRow = yp + static_cast<size_t>(y) * ys;
-        for (int ox = 0, x = 0; ox < rw; ox++) {
-          uint64_t* sum = sums.data() + static_cast<size_t>(ox) * 3;
-          uint32_t sr = 0, sg = 0, sb = 0;
-          const int ex = std::min(w, x + r);
+  std::vector<uint64_t> sums(static_cast<size_t>(rw) * 3);
+  // The chroma terms of one chroma row, worked out once for the luma rows that share it.
+  std::vector<int> dR(cw), dG(cw), dB(cw);
+  std::vector<float> fR(cw), fGb(cw), fGr(cw), fB(cw);
+  int termsOf = -1;
+  for (int oy = oy0; oy < oy1; oy++) {
+    std::fill(sums.begin(), sums.end(), 0);
+    const int sy0 = oy * r, sy1 = std::min(h, sy0 + r);
+    for (int y = sy0; y < sy1; y++) {
+      const int cy = y >> p.sy;
+      if (cy != termsOf) {
+        termsOf = cy;
+        const uint8_t* cbRow = p.cb + static_cast<size_t>(cy) * p.cbStride;
+        const uint8_t* crRow = p.cr + static_cast<size_t>(cy) * p.crStride;
+        for (int cx = 0; cx < cw; cx++) {
+          const int cb = sample(cbRow, cx) - half, cr = sample(crRow, cx) - half;
           if (fixed) {
-            for (; x < ex; x++) {
-              const int yv = yRow[x], cx = x >> sx;
-              sr += clip8(yv + dR[cx]);
-              sg += clip8(yv + dG[cx]);
-              sb += clip8(yv + dB[cx]);
-            }
+            dR[cx] = (iR * cr + 128) >> 8;
+            dG[cx] = (iGb * cb + iGr * cr + 128) >> 8;
+            dB[cx] = (iB * cb + 128) >> 8;
           } else {
-            for (; x < ex; x++) {
-              const int cx = x >> sx;
-              float yv = static_cast<float>(sample(yRow, x));
-              if (!m.fullRange) yv = (yv - lumaOffset) * 1.1689f;
-              uint32_t vr = roundClip(yv + fR[cx], top), vg = roundClip(yv + fGb[cx] + fGr[cx], top), vb = roundClip(yv + fB[cx], top);
-              if (deep && bits < 16) {
-                vr = (vr << up) | (down >= 0 ? vr >> down : vr << -down);
-                vg = (vg << up) | (down >= 0 ? vg >> down : vg << -down);
-                vb = (vb << up) | (down >= 0 ? vb >> down : vb << -down);
-              }
-              sr += vr;
-              sg += vg;
-              sb += vb;
+            float fcb = static_cast<float>(cb), fcr = static_cast<float>(cr);
+            if (!m.fullRange) {
+              fcb = fcb * 1.1429f;
+              fcr = fcr * 1.1429f;
             }
+            fR[cx] = m.rCr * fcr;
+            fGb[cx] = m.gCb * fcb;
+            fGr[cx] = m.gCr * fcr;
+            fB[cx] = m.bCb * fcb;
           }
-          sum[0] += sr;
-          sum[1] += sg;
-          sum[2] += sb;
         }
       }
-      const int rows = sy1 - sy0;
-      for (int ox = 0; ox < rw; ox++) {
-        const uint64_t count = static_cast<uint64_t>(rows) * (std::min(w, (ox + 1) * r) - ox * r);
-        const size_t i = (static_cast<size_t>(oy) * rw + ox) * 3;
-        for (int c = 0; c < 3; c++) {
-          const uint64_t v = (sums[static_cast<size_t>(ox) * 3 + c] + count / 2) / count;
-          if (deep) reinterpret_cast<uint16_t*>(out.data())[i + c] = static_cast<uint16_t>(v);
-          else out[i + c] = static_cast<uint8_t>(v);
+      const uint8_t* yRow = p.y + static_cast<size_t>(y) * p.yStride;
+      for (int ox = 0, x = 0; ox < rw; ox++) {
+        uint64_t* sum = sums.data() + static_cast<size_t>(ox) * 3;
+        uint32_t sr = 0, sg = 0, sb = 0;
+        const int ex = std::min(w, x + r);
+        if (fixed) {
+          for (; x < ex; x++) {
+            const int yv = yRow[x], cx = x >> p.sx;
+            sr += clip8(yv + dR[cx]);
+            sg += clip8(yv + dG[cx]);
+            sb += clip8(yv + dB[cx]);
+          }
+        } else {
+          for (; x < ex; x++) {
+            const int cx = x >> p.sx;
+            float yv = static_cast<float>(sample(yRow, x));
+            if (!m.fullRange) yv = (yv - lumaOffset) * 1.1689f;
+            uint32_t vr = roundClip(yv + fR[cx], top), vg = roundClip(yv + fGb[cx] + fGr[cx], top), vb = roundClip(yv + fB[cx], top);
+            if (deep && bits < 16) {
+              vr = (vr << up) | (down >= 0 ? vr >> down : vr << -down);
+              vg = (vg << up) | (down >= 0 ? vg >> down : vg << -down);
+              vb = (vb << up) | (down >= 0 ? vb >> down : vb << -down);
+            }
+            sr += vr;
+            sg += vg;
+            sb += vb;
+          }
         }
+        sum[0] += sr;
+        sum[1] += sg;
+        sum[2] += sb;
       }
     }
-  });
+    const int rows = sy1 - sy0;
+    for (int ox = 0; ox < rw; ox++) {
+      const uint64_t count = static_cast<uint64_t>(rows) * (std::min(w, (ox + 1) * r) - ox * r);
+      const size_t i = static_cast<size_t>(oy) * outStride + static_cast<size_t>(ox) * 3;
+      for (int c = 0; c < 3; c++) {
+        const uint64_t v = (sums[static_cast<size_t>(ox) * 3 + c] + count / 2) / count;
+        if (deep) reinterpret_cast<uint16_t*>(out)[i + c] = static_cast<uint16_t>(v);
+        else out[i + c] = static_cast<uint8_t>(v);
+      }
+    }
+  }
+}
+
+/**
+ * A decoded YCbCr picture (4:2:0, 4:2:2 or 4:4:4, 8 to 16 bits) reduced by r straight to RGB (reduceRows).
+ * Rows without padding, 1 or 2 bytes a sample. False, touching nothing, for a picture this does not read
+ * (the caller then asks libheif for RGB).
+ */
+bool reduceYCbCr(heif_image* img, int r, int threads, std::vector<uint8_t>& out, int& rw, int& rh, int& outBits) {
+  if (heif_image_get_colorspace(img) != heif_colorspace_YCbCr) return false;
+  const heif_chroma chroma = heif_image_get_chroma_format(img);
+  if (chroma != heif_chroma_420 && chroma != heif_chroma_422 && chroma != heif_chroma_444) return false;
+  Planes p;
+  p.bits = heif_image_get_bits_per_pixel_range(img, heif_channel_Y);
+  if (p.bits < 8 || p.bits > 16 || heif_image_get_bits_per_pixel_range(img, heif_channel_Cb) != p.bits || heif_image_get_bits_per_pixel_range(img, heif_channel_Cr) != p.bits) return false;
+  Matrix m;
+  if (!matrixOf(img, m)) return false;
+  p.y = heif_image_get_plane_readonly(img, heif_channel_Y, &p.yStride);
+  p.cb = heif_image_get_plane_readonly(img, heif_channel_Cb, &p.cbStride);
+  p.cr = heif_image_get_plane_readonly(img, heif_channel_Cr, &p.crStride);
+  if (!p.y || !p.cb || !p.cr) return false;
+  p.width = heif_image_get_width(img, heif_channel_Y);
+  p.height = heif_image_get_height(img, heif_channel_Y);
+  p.sx = chroma == heif_chroma_444 ? 0 : 1;
+  p.sy = chroma == heif_chroma_420 ? 1 : 0;
+  const int cw = heif_image_get_width(img, heif_channel_Cb), ch = heif_image_get_height(img, heif_channel_Cb);
+  if (p.width <= 0 || p.height <= 0 || cw < ((p.width + p.sx) >> p.sx) || ch < ((p.height + p.sy) >> p.sy) || heif_image_get_width(img, heif_channel_Cr) < cw || heif_image_get_height(img, heif_channel_Cr) < ch) return false;
+  const bool deep = p.bits > 8;
+  // 8-bit 4:2:0 at full range is the one coding libheif converts to interleaved RGB in integers.
+  const bool fixed = !deep && chroma == heif_chroma_420 && m.fullRange;
+  rw = (p.width + r - 1) / r;
+  rh = (p.height + r - 1) / r;
+  outBits = deep ? 16 : 8;
+  out.assign(static_cast<size_t>(rw) * rh * 3 * (deep ? 2 : 1), 0);
+  inBands(rh, threads, [&](int y0, int y1) { reduceRows(p, m, fixed, r, y0, y1, out.data(), static_cast<size_t>(rw) * 3); });
   return true;
 }
 
@@ -491,6 +537,116 @@ bool reduceRgbPlanes(heif_image* img, int r, int threads, std::vector<uint8_t>& 
       }
     }
   });
+  return true;
+}
+
+/** Gives each NAL unit of `bytes` (four bytes of length before each) to the decoder; false when one runs past the end. */
+bool pushUnits(de265_decoder_context* ctx, const uint8_t* bytes, size_t size) {
+  size_t at = 0;
+  while (at < size) {
+    if (size - at < 4) return false;
+    const size_t length = (static_cast<size_t>(bytes[at]) << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3];
+    at += 4;
+    if (length > size - at) return false;
+    if (de265_push_NAL(ctx, bytes + at, static_cast<int>(length), 0, nullptr) != DE265_OK) return false;
+    at += length;
+  }
+  return true;
+}
+
+struct DecoderFree {
+  void operator()(de265_decoder_context* c) const { de265_free_decoder(c); }
+};
+
+/**
+ * A grid of HEVC tiles reduced by r straight to RGB: each tile decoded here by libde265 (on up to `threads`
+ * threads, a decoder for each tile, as libheif decodes them) and each of its blocks made as reduceRows makes
+ * them, by the colour codes of the tile's own stream, as libheif converts a tile before it joins the grid.
+ * No full-size picture is made. False, when a tile cannot be read so or is not as the grid states: the
+ * caller then has libheif read the file, and report what is wrong with it.
+ */
+bool reduceGrid(const Grid& g, int r, int threads, std::vector<uint8_t>& out, int& rw, int& rh, int& outBits) {
+  if (g.tileWidth % r != 0 || g.tileHeight % r != 0 || g.ends.size() != static_cast<size_t>(g.columns) * g.rows) return false;
+  rw = (g.width + r - 1) / r;
+  rh = (g.height + r - 1) / r;
+  std::atomic<int> next{0};
+  std::atomic<bool> failed{false};
+  std::atomic<int> depth{0};
+  std::vector<uint8_t> result;
+  std::mutex shape;
+  auto worker = [&]() {
+    for (int t = next++; t < static_cast<int>(g.ends.size()) && !failed; t = next++) {
+      const int x0 = (t % g.columns) * g.tileWidth, y0 = (t / g.columns) * g.tileHeight;
+      if (x0 >= g.width || y0 >= g.height) continue;
+      std::unique_ptr<de265_decoder_context, DecoderFree> ctx(de265_new_decoder());
+      if (!ctx) {
+        failed = true;
+        return;
+      }
+      const size_t from = t == 0 ? 0 : g.ends[t - 1];
+      if (!pushUnits(ctx.get(), g.headers.data(), g.headers.size()) || !pushUnits(ctx.get(), g.data.data() + from, g.ends[t] - from) || de265_flush_data(ctx.get()) != DE265_OK) {
+        failed = true;
+        return;
+      }
+      const de265_image* img = nullptr;
+      int more = 1;
+      while (more && !img) {
+        more = 0;
+        if (de265_decode(ctx.get(), &more) != DE265_OK) break;
+        img = de265_get_next_picture(ctx.get());
+      }
+      if (!img) {
+        failed = true;
+        return;
+      }
+      const de265_chroma chroma = de265_get_chroma_format(img);
+      Planes p;
+      p.bits = de265_get_bits_per_pixel(img, 0);
+      p.width = de265_get_image_width(img, 0);
+      p.height = de265_get_image_height(img, 0);
+      Matrix m;
+      const bool known = (chroma == de265_chroma_420 || chroma == de265_chroma_422 || chroma == de265_chroma_444) && p.bits >= 8 && p.bits <= 16 &&
+                         de265_get_bits_per_pixel(img, 1) == p.bits && de265_get_bits_per_pixel(img, 2) == p.bits && p.width == g.tileWidth && p.height == g.tileHeight &&
+                         matrixFor(de265_get_image_matrix_coefficients(img), de265_get_image_full_range_flag(img) != 0, m);
+      p.sx = chroma == de265_chroma_444 ? 0 : 1;
+      p.sy = chroma == de265_chroma_420 ? 1 : 0;
+      p.y = de265_get_image_plane(img, 0, &p.yStride);
+      p.cb = de265_get_image_plane(img, 1, &p.cbStride);
+      p.cr = de265_get_image_plane(img, 2, &p.crStride);
+      if (!known || !p.y || !p.cb || !p.cr || de265_get_image_width(img, 1) < ((p.width + p.sx) >> p.sx) || de265_get_image_height(img, 1) < ((p.height + p.sy) >> p.sy) ||
+          de265_get_image_width(img, 2) < ((p.width + p.sx) >> p.sx) || de265_get_image_height(img, 2) < ((p.height + p.sy) >> p.sy)) {
+        failed = true;
+        return;
+      }
+      {
+        // Every tile of the grid is coded alike: the first sets the depth of the picture.
+        std::lock_guard<std::mutex> lock(shape);
+        const int bytes = p.bits > 8 ? 2 : 1;
+        if (depth == 0) {
+          depth = bytes;
+          result.assign(static_cast<size_t>(rw) * rh * 3 * bytes, 0);
+        } else if (depth != bytes) {
+          failed = true;
+          return;
+        }
+      }
+      // The part of the tile inside the grid's picture; its blocks are its own, as the tile's size is a multiple of r.
+      p.width = std::min(p.width, g.width - x0);
+      p.height = std::min(p.height, g.height - y0);
+      const int bytes = depth.load();
+      uint8_t* at = result.data() + ((static_cast<size_t>(y0 / r) * rw + x0 / r) * 3) * bytes;
+      // libheif makes planar RGB of each tile: in floats, whatever the coding.
+      reduceRows(p, m, false, r, 0, (p.height + r - 1) / r, at, static_cast<size_t>(rw) * 3);
+      de265_release_next_picture(ctx.get());
+    }
+  };
+  const int n = std::max(1, std::min(threads, static_cast<int>(g.ends.size())));
+  std::vector<std::thread> pool;
+  for (int i = 0; i < n; i++) pool.emplace_back(worker);
+  for (auto& t : pool) t.join();
+  if (failed || depth == 0) return false;
+  outBits = depth == 2 ? 16 : 8;
+  out = std::move(result);
   return true;
 }
 
@@ -579,7 +735,24 @@ Decoded run(const Job& job) {
   // A picture with alpha is read whole: a mean of unweighted colours would darken its edges.
   d.reduced = d.alpha ? 1 : job.reduce;
   bool taken = false;
-  if (d.reduced > 1 && !job.fileTransforms) {
+  // The grid as the caller read it must be the picture libheif sees (its size, within libheif's own limits).
+  if (d.reduced > 1 && !job.fileTransforms && job.grid.given && job.grid.width == d.storedWidth && job.grid.height == d.storedHeight) {
+    std::vector<uint8_t> small;
+    int rw = 0, rh = 0, bits = 8;
+    if (reduceGrid(job.grid, d.reduced, job.threads, small, rw, rh, bits)) {
+      const int bytes = 3 * (bits > 8 ? 2 : 1);
+      d.picture.width = swapsAxes(job.orientation) ? rh : rw;
+      d.picture.height = swapsAxes(job.orientation) ? rw : rh;
+      d.picture.channels = 3;
+      d.picture.bits = bits;
+      d.picture.data.resize(small.size());
+      copyOriented(small.data(), rw * bytes, rw, rh, bytes, job.orientation, d.picture.data.data(), job.threads);
+      taken = true;
+      d.fromPlanes = true;
+      d.fromTiles = true;
+    }
+  }
+  if (!taken && d.reduced > 1 && !job.fileTransforms) {
     // The decoded planes as they are, reduced before they become RGB: libheif's conversion of every
     // full-size pixel into a full-size RGB picture is most of the work after the decode itself.
     heif_image* planar = nullptr;
@@ -670,6 +843,7 @@ class DecodeWorker : public Napi::AsyncWorker {
     o.Set("alpha", d.alpha);
     if (d.pixels) o.Set("reduced", d.reduced);
     if (d.pixels) o.Set("fromPlanes", d.fromPlanes);
+    if (d.pixels) o.Set("fromTiles", d.fromTiles);
     if (!d.icc.empty()) o.Set("icc", bufferOf(env, std::move(d.icc)));
     if (d.nclx) {
       auto n = Napi::Object::New(env);
@@ -723,6 +897,36 @@ Napi::Value Read(const Napi::CallbackInfo& info) {
     if (o.Has("fileTransforms")) job.fileTransforms = o.Get("fileTransforms").ToBoolean();
     if (o.Has("pixels")) job.pixels = o.Get("pixels").ToBoolean();
     if (o.Has("gainMap")) job.gainMap = o.Get("gainMap").ToBoolean();
+    if (o.Has("grid") && o.Get("grid").IsObject()) {
+      auto g = o.Get("grid").As<Napi::Object>();
+      auto number = [&](const char* key) { return g.Get(key).IsNumber() ? g.Get(key).As<Napi::Number>().Int32Value() : 0; };
+      Grid& grid = job.grid;
+      grid.columns = number("columns");
+      grid.rows = number("rows");
+      grid.width = number("width");
+      grid.height = number("height");
+      grid.tileWidth = number("tileWidth");
+      grid.tileHeight = number("tileHeight");
+      const bool sized = grid.columns > 0 && grid.rows > 0 && grid.columns <= 256 && grid.rows <= 256 && grid.width > 0 && grid.height > 0 && grid.tileWidth > 0 &&
+                         grid.tileHeight > 0 && grid.tileWidth <= 16384 && grid.tileHeight <= 16384 && static_cast<int64_t>(grid.columns) * grid.tileWidth >= grid.width &&
+                         static_cast<int64_t>(grid.rows) * grid.tileHeight >= grid.height;
+      if (sized && g.Get("headers").IsBuffer() && g.Get("data").IsBuffer() && g.Get("ends").IsArray()) {
+        auto headers = g.Get("headers").As<Napi::Buffer<uint8_t>>();
+        auto data = g.Get("data").As<Napi::Buffer<uint8_t>>();
+        auto ends = g.Get("ends").As<Napi::Array>();
+        grid.headers.assign(headers.Data(), headers.Data() + headers.Length());
+        grid.data.assign(data.Data(), data.Data() + data.Length());
+        bool ordered = ends.Length() == static_cast<uint32_t>(grid.columns * grid.rows);
+        size_t last = 0;
+        for (uint32_t i = 0; ordered && i < ends.Length(); i++) {
+          const Napi::Value v = ends.Get(i);
+          const double end = v.IsNumber() ? v.As<Napi::Number>().DoubleValue() : -1;
+          ordered = end >= static_cast<double>(last) && end <= static_cast<double>(grid.data.size());
+          if (ordered) grid.ends.push_back(last = static_cast<size_t>(end));
+        }
+        grid.given = ordered;
+      }
+    }
     if (o.Has("reduce") && o.Get("reduce").IsNumber()) {
       const int r = o.Get("reduce").As<Napi::Number>().Int32Value();
       job.reduce = r == 2 || r == 4 || r == 8 ? r : 1;
