@@ -5,10 +5,12 @@
 // pictures at once as the library renders, libvips given the background engine's threads): a sharp loop
 // (read, turn upright, resize to the thumbnail's edge, JPEG) where sharp reads the format, and for JPEG XL
 // and HEIC their own decoders turning the same files into pixels (djxl to PPM, and libjxl in this process
-// as the engine decodes; the HEIF addon's read), each at the background engine's priority.
+// as the engine decodes; the HEIF addon's read, and beside it for comparison its read at the thumbnail's
+// reduction), each at the background engine's priority.
 // `LUMENHOF_BENCH_PART` names the cases to run (e.g. `heic,jxl`).
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { availableParallelism, getPriority, setPriority, tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
 import sharp from "sharp";
@@ -23,7 +25,9 @@ import { THUMB_EDGE } from "../main/library/pictures";
 import { thumbsAtOnce } from "../main/library/thumbs";
 import { APP_FOLDER, createPaths } from "../main/paths";
 import { configureSources } from "../main/sources";
-import { readHeif } from "../engine/heif";
+import { divisorOf, reduceFor } from "../main/sources/proxies";
+import { readHeifFile } from "../engine/bmff";
+import { heifGridOf, readHeif } from "../engine/heif";
 import { decodeJxl } from "../engine/jxl";
 import { FIXTURES_DIR } from "../test/support/fixtures";
 import { leaveOut, withFixtures } from "./left-out";
@@ -39,8 +43,8 @@ interface Case {
   copies: number;
   /** Whether the sharp loop reads these files. */
   sharp: boolean;
-  /** The format's own decoders, to pixels, when it has some of its own. */
-  decoders?: { name: string; decode: (file: string, out: string) => Promise<void> }[];
+  /** The format's own decoders, to pixels, when it has some of its own (the goal is their pace unless stated). */
+  decoders?: { name: string; goal?: string; decode: (file: string, out: string) => Promise<void> }[];
 }
 
 const images = (test: RegExp): string[] =>
@@ -172,7 +176,23 @@ async function makeCases(made: string): Promise<Case[]> {
       files: images(/\.heic$/i),
       copies: 12,
       sharp: false,
-      decoders: [{ name: "the HEIF addon's read to pixels", decode: async (file) => void (await readHeif(file, { threads: BACKGROUND_THREADS, pixels: true })) }],
+      decoders: [
+        { name: "the HEIF addon's read to pixels", decode: async (file) => void (await readHeif(file, { threads: BACKGROUND_THREADS, pixels: true })) },
+        // The floor under the library's road: the addon's own read at the reduction a thumbnail asks for
+        // (a phone's grid of tiles decoded by libde265 in the addon), with nothing after it.
+        {
+          name: "the HEIF addon's reduced read",
+          goal: "for comparison",
+          decode: async (file) => {
+            const bytes = await readFile(file);
+            const info = await readHeif(bytes, {});
+            const reduce = divisorOf(reduceFor(Math.max(info.width, info.height), THUMB_EDGE));
+            const parsed = readHeifFile(bytes);
+            const grid = parsed ? heifGridOf(parsed) : null;
+            await readHeif(bytes, { threads: BACKGROUND_THREADS, pixels: true, reduce, ...(grid ? { grid } : {}) });
+          },
+        },
+      ],
     },
     {
       name: "jxl",
@@ -216,7 +236,7 @@ export default async function run(): Promise<void> {
         });
       }
       for (const decoder of c.decoders ?? []) {
-        baselines.push({ name: decoder.name, goal: "goal: its pace, 1×", run: () => loop(files, atOnce, (file, i) => decoder.decode(file, join(out, `decoded-${i}`))) });
+        baselines.push({ name: decoder.name, goal: decoder.goal ?? "goal: its pace, 1×", run: () => loop(files, atOnce, (file, i) => decoder.decode(file, join(out, `decoded-${i}`))) });
       }
       if (c.name === "raw") {
         // ExifTool's embedded preview of each RAW, then sharp's upright resize.
