@@ -324,14 +324,6 @@ bool matrixOf(heif_image* img, Matrix& m) {
   return matrixFor(code, fullRange, m);
 }
 
-/** A float sample rounded and held to 0..top, as libheif's conversion rounds it. */
-inline uint32_t roundClip(float v, int top) {
-  if (v < 0.0f) return 0;
-  if (v > static_cast<float>(top)) return static_cast<uint32_t>(top);
-  return static_cast<uint32_t>(v + 0.5f);
-}
-
-inline uint32_t clip8(int v) { return v < 0 ? 0 : v > 255 ? 255 : static_cast<uint32_t>(v); }
 
 /** Three decoded planes of YCbCr samples (one byte each at 8 bits, two above), chroma subsampled by sx, sy. */
 struct Planes {
@@ -351,14 +343,59 @@ struct Planes {
  * in integers of 1/256 where `fixed`, as libheif converts 8-bit 4:2:0 at full range to interleaved RGB),
  * samples above 8 bits widened to 16 as takePixels widens them. No full-size RGB picture is made.
  */
+/**
+ * One row of luma samples (T: uint8_t or uint16_t) and the chroma terms of each of its pixels into RGB, as
+ * libheif's float conversion makes it: luma at limited range stretched first, each sample rounded and held
+ * to 0..top; above 8 bits widened to 16. Written without branches, so that the compiler's vectors take it.
+ */
+template <typename T, bool Full>
+void floatRow(const T* y, int w, const float* eR, const float* eGb, const float* eGr, const float* eB, float lumaOffset, float top, int up, int down, bool widen,
+              uint16_t* R, uint16_t* G, uint16_t* B) {
+  for (int x = 0; x < w; x++) {
+    float yv = static_cast<float>(y[x]);
+    if (!Full) yv = (yv - lumaOffset) * 1.1689f;
+    const float r = yv + eR[x], g = yv + eGb[x] + eGr[x], b = yv + eB[x];
+    // Held first, then rounded: for a sample inside the range the same sum libheif rounds.
+    uint32_t vr = static_cast<uint32_t>(std::min(std::max(r, 0.0f), top) + 0.5f);
+    uint32_t vg = static_cast<uint32_t>(std::min(std::max(g, 0.0f), top) + 0.5f);
+    uint32_t vb = static_cast<uint32_t>(std::min(std::max(b, 0.0f), top) + 0.5f);
+    if (widen) {
+      vr = (vr << up) | (vr >> down);
+      vg = (vg << up) | (vg >> down);
+      vb = (vb << up) | (vb >> down);
+    }
+    R[x] = static_cast<uint16_t>(vr);
+    G[x] = static_cast<uint16_t>(vg);
+    B[x] = static_cast<uint16_t>(vb);
+  }
+}
+
+/** One row of 8-bit luma and the integer chroma terms of each of its pixels into RGB, as libheif's integer conversion makes it. */
+void fixedRow(const uint8_t* y, int w, const int* dR, const int* dG, const int* dB, uint16_t* R, uint16_t* G, uint16_t* B) {
+  for (int x = 0; x < w; x++) {
+    const int yv = y[x];
+    R[x] = static_cast<uint16_t>(std::min(std::max(yv + dR[x], 0), 255));
+    G[x] = static_cast<uint16_t>(std::min(std::max(yv + dG[x], 0), 255));
+    B[x] = static_cast<uint16_t>(std::min(std::max(yv + dB[x], 0), 255));
+  }
+}
+
+/**
+ * Rows oy0..oy1 of the picture `p` reduced by r straight to RGB, into `out` (rows of `outStride` samples of
+ * 1 or 2 bytes, the picture's first output pixel at `out`): each output pixel the rounded mean of its block
+ * of the RGB pixels libheif's own conversion makes (chroma by nearest neighbour, its rounding and clipping;
+ * in integers of 1/256 where `fixed`, as libheif converts 8-bit 4:2:0 at full range to interleaved RGB),
+ * samples above 8 bits widened to 16 as takePixels widens them. A row of RGB at a time, no full-size picture.
+ */
 void reduceRows(const Planes& p, const Matrix& m, bool fixed, int r, int oy0, int oy1, uint8_t* out, size_t outStride) {
   const int w = p.width, h = p.height, bits = p.bits;
   const bool deep = bits > 8;
   const int rw = (w + r - 1) / r;
   const int cw = (w + p.sx) >> p.sx;
-  const int top = (1 << bits) - 1;
+  const float top = static_cast<float>((1 << bits) - 1);
   const int half = 1 << (bits - 1);
-  const int up = 16 - bits, down = bits - up;
+  const int up = 16 - bits, down = std::max(0, bits - up);
+  const bool widen = deep && bits < 16;
   const int iR = static_cast<int>(std::lround(256 * m.rCr)), iGb = static_cast<int>(std::lround(256 * m.gCb));
   const int iGr = static_cast<int>(std::lround(256 * m.gCr)), iB = static_cast<int>(std::lround(256 * m.bCb));
   const float lumaOffset = static_cast<float>(16 << (bits - 8));
@@ -366,9 +403,10 @@ void reduceRows(const Planes& p, const Matrix& m, bool fixed, int r, int oy0, in
     return deep ? reinterpret_cast<const uint16_t*>(row)[x] : row[x];
   };
   std::vector<uint64_t> sums(static_cast<size_t>(rw) * 3);
-  // The chroma terms of one chroma row, worked out once for the luma rows that share it.
-  std::vector<int> dR(cw), dG(cw), dB(cw);
-  std::vector<float> fR(cw), fGb(cw), fGr(cw), fB(cw);
+  // The chroma terms of each pixel of a row, worked out once for the luma rows that share them.
+  std::vector<int> dR(w), dG(w), dB(w);
+  std::vector<float> eR(w), eGb(w), eGr(w), eB(w);
+  std::vector<uint16_t> R(w), G(w), B(w);
   int termsOf = -1;
   for (int oy = oy0; oy < oy1; oy++) {
     std::fill(sums.begin(), sums.end(), 0);
@@ -381,51 +419,44 @@ void reduceRows(const Planes& p, const Matrix& m, bool fixed, int r, int oy0, in
         const uint8_t* crRow = p.cr + static_cast<size_t>(cy) * p.crStride;
         for (int cx = 0; cx < cw; cx++) {
           const int cb = sample(cbRow, cx) - half, cr = sample(crRow, cx) - half;
+          const int x0 = cx << p.sx, x1 = std::min(w, (cx + 1) << p.sx);
           if (fixed) {
-            dR[cx] = (iR * cr + 128) >> 8;
-            dG[cx] = (iGb * cb + iGr * cr + 128) >> 8;
-            dB[cx] = (iB * cb + 128) >> 8;
+            const int a = (iR * cr + 128) >> 8, g = (iGb * cb + iGr * cr + 128) >> 8, b = (iB * cb + 128) >> 8;
+            for (int x = x0; x < x1; x++) {
+              dR[x] = a;
+              dG[x] = g;
+              dB[x] = b;
+            }
           } else {
             float fcb = static_cast<float>(cb), fcr = static_cast<float>(cr);
             if (!m.fullRange) {
               fcb = fcb * 1.1429f;
               fcr = fcr * 1.1429f;
             }
-            fR[cx] = m.rCr * fcr;
-            fGb[cx] = m.gCb * fcb;
-            fGr[cx] = m.gCr * fcr;
-            fB[cx] = m.bCb * fcb;
+            const float a = m.rCr * fcr, gb = m.gCb * fcb, gr = m.gCr * fcr, b = m.bCb * fcb;
+            for (int x = x0; x < x1; x++) {
+              eR[x] = a;
+              eGb[x] = gb;
+              eGr[x] = gr;
+              eB[x] = b;
+            }
           }
         }
       }
       const uint8_t* yRow = p.y + static_cast<size_t>(y) * p.yStride;
+      if (fixed) fixedRow(yRow, w, dR.data(), dG.data(), dB.data(), R.data(), G.data(), B.data());
+      else if (deep && m.fullRange) floatRow<uint16_t, true>(reinterpret_cast<const uint16_t*>(yRow), w, eR.data(), eGb.data(), eGr.data(), eB.data(), lumaOffset, top, up, down, widen, R.data(), G.data(), B.data());
+      else if (deep) floatRow<uint16_t, false>(reinterpret_cast<const uint16_t*>(yRow), w, eR.data(), eGb.data(), eGr.data(), eB.data(), lumaOffset, top, up, down, widen, R.data(), G.data(), B.data());
+      else if (m.fullRange) floatRow<uint8_t, true>(yRow, w, eR.data(), eGb.data(), eGr.data(), eB.data(), lumaOffset, top, up, down, false, R.data(), G.data(), B.data());
+      else floatRow<uint8_t, false>(yRow, w, eR.data(), eGb.data(), eGr.data(), eB.data(), lumaOffset, top, up, down, false, R.data(), G.data(), B.data());
       for (int ox = 0, x = 0; ox < rw; ox++) {
-        uint64_t* sum = sums.data() + static_cast<size_t>(ox) * 3;
         uint32_t sr = 0, sg = 0, sb = 0;
-        const int ex = std::min(w, x + r);
-        if (fixed) {
-          for (; x < ex; x++) {
-            const int yv = yRow[x], cx = x >> p.sx;
-            sr += clip8(yv + dR[cx]);
-            sg += clip8(yv + dG[cx]);
-            sb += clip8(yv + dB[cx]);
-          }
-        } else {
-          for (; x < ex; x++) {
-            const int cx = x >> p.sx;
-            float yv = static_cast<float>(sample(yRow, x));
-            if (!m.fullRange) yv = (yv - lumaOffset) * 1.1689f;
-            uint32_t vr = roundClip(yv + fR[cx], top), vg = roundClip(yv + fGb[cx] + fGr[cx], top), vb = roundClip(yv + fB[cx], top);
-            if (deep && bits < 16) {
-              vr = (vr << up) | (down >= 0 ? vr >> down : vr << -down);
-              vg = (vg << up) | (down >= 0 ? vg >> down : vg << -down);
-              vb = (vb << up) | (down >= 0 ? vb >> down : vb << -down);
-            }
-            sr += vr;
-            sg += vg;
-            sb += vb;
-          }
+        for (const int ex = std::min(w, x + r); x < ex; x++) {
+          sr += R[x];
+          sg += G[x];
+          sb += B[x];
         }
+        uint64_t* sum = sums.data() + static_cast<size_t>(ox) * 3;
         sum[0] += sr;
         sum[1] += sg;
         sum[2] += sb;
