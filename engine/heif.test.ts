@@ -304,13 +304,14 @@ describe.skipIf(!inProcess)("phone HEICs", () => {
   });
 
   const phones = ["images/iphone_7.heic", "images/classic-car.heic", "images/iphone_13_pro_max.HEIC", "images/samsung-one-ui-6.heic", "images/sewing-threads.heic"];
-  it.each(phones)("%s: a reduced read from its tiles is the mean of each block of libheif's whole read", async (name) => {
+  for (const name of phones) {
     const path = fixture(name);
-    if (!path) return void console.warn(`skipped: ${name} is not among the fixtures`);
-    const { small, means } = await tilesBesideWhole(readFileSync(path), 8);
-    expect(small.fromTiles).toBe(true);
-    expect([...samplesOf(small.picture!)]).toEqual(means);
-  });
+    it.skipIf(!path)(`${name}: a reduced read from its tiles is the mean of each block of libheif's whole read${path ? "" : " (skipped: the file is not among the fixtures)"}`, async () => {
+      const { small, means } = await tilesBesideWhole(readFileSync(path!), 8);
+      expect(small.fromTiles).toBe(true);
+      expect([...samplesOf(small.picture!)]).toEqual(means);
+    });
+  }
 
   const map = fixture("images/iphone_13_pro_max.HEIC");
   it.skipIf(!map || !existsSync("/usr/bin/heif-convert"))("apply their gain map as heif-convert's pictures did", async () => {
