@@ -766,18 +766,22 @@ Decoded run(const Job& job) {
   // A picture with alpha is read whole: a mean of unweighted colours would darken its edges.
   d.reduced = d.alpha ? 1 : job.reduce;
   bool taken = false;
+  // A reduced picture (rw x rh, interleaved RGB without padding) turned upright as the picture.
+  auto takeReduced = [&](const std::vector<uint8_t>& small, int rw, int rh, int bits) {
+    const int bytes = 3 * (bits > 8 ? 2 : 1);
+    d.picture.width = swapsAxes(job.orientation) ? rh : rw;
+    d.picture.height = swapsAxes(job.orientation) ? rw : rh;
+    d.picture.channels = 3;
+    d.picture.bits = bits;
+    d.picture.data.resize(small.size());
+    copyOriented(small.data(), rw * bytes, rw, rh, bytes, job.orientation, d.picture.data.data(), job.threads);
+  };
   // The grid as the caller read it must be the picture libheif sees (its size, within libheif's own limits).
   if (d.reduced > 1 && !job.fileTransforms && job.grid.given && job.grid.width == d.storedWidth && job.grid.height == d.storedHeight) {
     std::vector<uint8_t> small;
     int rw = 0, rh = 0, bits = 8;
     if (reduceGrid(job.grid, d.reduced, job.threads, small, rw, rh, bits)) {
-      const int bytes = 3 * (bits > 8 ? 2 : 1);
-      d.picture.width = swapsAxes(job.orientation) ? rh : rw;
-      d.picture.height = swapsAxes(job.orientation) ? rw : rh;
-      d.picture.channels = 3;
-      d.picture.bits = bits;
-      d.picture.data.resize(small.size());
-      copyOriented(small.data(), rw * bytes, rw, rh, bytes, job.orientation, d.picture.data.data(), job.threads);
+      takeReduced(small, rw, rh, bits);
       taken = true;
       d.fromPlanes = true;
       d.fromTiles = true;
@@ -792,13 +796,7 @@ Decoded run(const Job& job) {
     std::vector<uint8_t> small;
     int rw = 0, rh = 0, bits = 8;
     if (reduceYCbCr(img.get(), d.reduced, job.threads, small, rw, rh, bits) || reduceRgbPlanes(img.get(), d.reduced, job.threads, small, rw, rh, bits)) {
-      const int bytes = 3 * (bits > 8 ? 2 : 1);
-      d.picture.width = swapsAxes(job.orientation) ? rh : rw;
-      d.picture.height = swapsAxes(job.orientation) ? rw : rh;
-      d.picture.channels = 3;
-      d.picture.bits = bits;
-      d.picture.data.resize(small.size());
-      copyOriented(small.data(), rw * bytes, rw, rh, bytes, job.orientation, d.picture.data.data(), job.threads);
+      takeReduced(small, rw, rh, bits);
       taken = true;
       d.fromPlanes = true;
     }
@@ -939,7 +937,7 @@ Napi::Value Read(const Napi::CallbackInfo& info) {
       grid.tileWidth = number("tileWidth");
       grid.tileHeight = number("tileHeight");
       const bool sized = grid.columns > 0 && grid.rows > 0 && grid.columns <= 256 && grid.rows <= 256 && grid.width > 0 && grid.height > 0 && grid.tileWidth > 0 &&
-                         grid.tileHeight > 0 && grid.tileWidth <= 16384 && grid.tileHeight <= 16384 && static_cast<int64_t>(grid.columns) * grid.tileWidth >= grid.width &&
+                         grid.tileHeight > 0 && grid.tileWidth <= 16384 && grid.tileHeight <= 16384 && grid.width <= 32768 && grid.height <= 32768 && static_cast<int64_t>(grid.columns) * grid.tileWidth >= grid.width &&
                          static_cast<int64_t>(grid.rows) * grid.tileHeight >= grid.height;
       if (sized && g.Get("headers").IsBuffer() && g.Get("data").IsBuffer() && g.Get("ends").IsArray()) {
         auto headers = g.Get("headers").As<Napi::Buffer<uint8_t>>();
