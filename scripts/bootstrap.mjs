@@ -17,6 +17,7 @@ const DEBIAN_PACKAGES = [
   { name: "libjxl-tools", why: "reading and writing JPEG XL pictures" },
   { name: "libjxl-dev", why: "decoding JPEG XL pictures in the engine host, and the JPEG XL encoder the tests build to make CMYK JPEG XL files (Debian's cjxl takes no CMYK input)" },
   { name: "libheif-dev", why: "decoding HEIC pictures in the engine host" },
+  { name: "libde265-dev", why: "decoding the HEVC tiles of a HEIC grid in the HEIF addon, for its thumbnails" },
   { name: "libheif-examples", why: "decoding HEIC pictures where the HEIF addon is not built, and the HEIC tests" },
   { name: "libavif-bin", why: "writing AVIF at 10 and 12 bits (HDR exports) and checking AVIF files" },
   { name: "liblensfun-data-v1", why: "the lens profile catalogue, made from the Lensfun database" },
