@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { blankRequest } from "../shared/engine/convert";
-import { jxlInfo, jxlState, parseJxlInfo, parsePnm, pnmFileAsTiff } from "./jxl";
+import { decodeJxl, jxlInfo, jxlState, parseJxlInfo, parsePnm, pnmFileAsTiff } from "./jxl";
 import { convert, probe } from "./index";
 import { meanDifference, tempFolder } from "../test/support/engine/images";
 import { pathArg, runTool, toolOutput } from "./tools";
@@ -158,6 +158,104 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     let most = 0;
     for (let i = 0; i < here.samples.length; i++) most = Math.max(most, Math.abs(here.samples[i]! - tool.samples[i]!));
     expect(most).toBeLessThanOrEqual(1);
+  });
+
+  /** Samples of a w x h picture of three channels reduced by r: each the rounded mean of its block (cut at the edges). */
+  function blockMeans(samples: Uint16Array, w: number, h: number, r: number): number[] {
+    const out: number[] = [];
+    for (let oy = 0; oy < Math.ceil(h / r); oy++) {
+      for (let ox = 0; ox < Math.ceil(w / r); ox++) {
+        for (let c = 0; c < 3; c++) {
+          let sum = 0;
+          let n = 0;
+          for (let y = oy * r; y < Math.min(h, oy * r + r); y++) {
+            for (let x = ox * r; x < Math.min(w, ox * r + r); x++, n++) sum += samples[(y * w + x) * 3 + c]!;
+          }
+          out.push(sum / n);
+        }
+      }
+    }
+    return out;
+  }
+
+  /**
+   * The samples a decode hands libvips (a TIFF in memory: its head, then the samples), on the 16-bit scale:
+   * the addon's at a reduction, with no tool on the path, or djxl's at full size.
+   */
+  const handed = async (jxl: string, reduce: 1 | 2 | 4 | 8, tool: boolean) => {
+    const before = process.env.LUMENHOF_JXL;
+    const path = process.env.PATH;
+    if (tool) process.env.LUMENHOF_JXL = "tool";
+    else process.env.PATH = "";
+    try {
+      const { input, reduced } = await decodeJxl(jxl, new AbortController().signal, 2, reduce);
+      const tiff = input as Buffer;
+      const { width, height, channels, depth } = await sharp(tiff).metadata();
+      const count = width! * height! * channels!;
+      const deep = depth === "ushort";
+      const tail = tiff.subarray(tiff.length - count * (deep ? 2 : 1));
+      const samples = deep ? new Uint16Array(tail.buffer.slice(tail.byteOffset, tail.byteOffset + tail.length)) : Uint16Array.from(tail, (v) => v * 257);
+      return { samples, width: width!, height: height!, depth, reduced };
+    } finally {
+      process.env.PATH = path;
+      if (before === undefined) delete process.env.LUMENHOF_JXL;
+      else process.env.LUMENHOF_JXL = before;
+    }
+  };
+
+  it.each([
+    ["lossless sRGB", 2],
+    ["lossy sRGB", 4],
+    ["16-bit Display P3", 8],
+    ["16-bit Display P3", 2],
+    ["linear sRGB", 4],
+    ["turned", 8],
+  ] as const)("decodes a picture at a reduction into the means of djxl's blocks: %s, 1/%i", async (kind, r) => {
+    const jxl = await jxlOf(kind);
+    const tool = await handed(jxl, 1, true);
+    const here = await handed(jxl, r, false);
+    expect(here.reduced).toBe(r);
+    expect(here.depth).toBe(tool.depth);
+    expect([here.width, here.height]).toEqual([Math.ceil(tool.width / r), Math.ceil(tool.height / r)]);
+    const want = blockMeans(tool.samples, tool.width, tool.height, r);
+    let most = 0;
+    for (let i = 0; i < want.length; i++) most = Math.max(most, Math.abs(here.samples[i]! - want[i]!));
+    // Within rounding: half a step of eight bits (a deep picture on the sRGB curve is decoded at 8 bits for
+    // its means).
+    expect(most).toBeLessThanOrEqual(128.5 + 1);
+  });
+
+  it("reads a picture at a reduction through the convert, at the reduced size", async () => {
+    const jxl = await jxlOf("turned");
+    const path = process.env.PATH;
+    process.env.PATH = "";
+    try {
+      const r = await convert({ ...blankRequest(jxl, "", "Jxl"), sink: "Bytes", decode_reduce: "Eighth", threads: 2 });
+      expect(await sharp(r.output!).metadata()).toMatchObject({ width: 5, height: 8 });
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
+  /** The picture decoded by the addon at a reduction (no tool on the path), as 16-bit samples. */
+  const reducedRead = async (jxl: string, reduce: "Half" | "Quarter" | "Eighth") => {
+    const path = process.env.PATH;
+    process.env.PATH = "";
+    try {
+      const r = await convert({ ...blankRequest(jxl, "", "Jxl"), sink: "Bytes", encode: { Tiff: { compression: "None" } }, pixel: { depth: "Sixteen", channels: 3 }, decode_reduce: reduce, threads: 2 });
+      return await sharp(r.output!).metadata();
+    } finally {
+      process.env.PATH = path;
+    }
+  };
+
+  it("refuses a reduction of a picture only djxl decodes before decoding it", async () => {
+    const name = join(folder.dir, `alpha-${made++}`);
+    writeFileSync(`${name}.png`, await sharp(await pattern()).ensureAlpha(0.5).png().toBuffer());
+    await runTool("cjxl", [`${name}.png`, `${name}.jxl`, "-d", "0"], new AbortController().signal);
+    // With no tool on the path, a decode started would fail for want of djxl: the refusal comes first.
+    const failure = await reducedRead(`${name}.jxl`, "Half").then(() => null, (error: { code?: string; detail?: unknown }) => error);
+    expect(failure).toMatchObject({ code: "InvalidRequest", detail: { InvalidRequest: { field: "decode_reduce" } } });
   });
 
   it("refuses a damaged file as djxl does", async () => {

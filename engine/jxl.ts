@@ -12,7 +12,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { decoderFailure } from "./cut";
-import { cancelledFailure, decodeFailed, unsupported } from "./failure";
+import { cancelledFailure, decodeFailed, invalidRequest, unsupported } from "./failure";
 import { matrixProfile } from "./icc";
 import { convertSamples, lcmsMissing } from "./native/lcms";
 import { encodeTiff, tiffHead } from "./tiff";
@@ -250,7 +250,16 @@ interface JxlAddon {
   info(input: string | Buffer): Promise<JxlHeader>;
   decode(
     input: string | Buffer,
-    options: { threads: number; head: Buffer; width: number; height: number; channels: number; bytesPerSample: 1 | 2 },
+    options: {
+      threads: number;
+      head: Buffer;
+      width: number;
+      height: number;
+      channels: number;
+      bytesPerSample: 1 | 2;
+      reduce?: 1 | 2 | 4 | 8;
+      readBytesPerSample?: 1 | 2;
+    },
   ): Promise<Buffer>;
 }
 
@@ -286,17 +295,29 @@ const SHAPE_UNTOLD = "not of the shape its header told";
  * A JPEG XL picture in a plain encoded space decoded in this process into an uncompressed TIFF with the
  * profile, its samples written by the decoder behind the TIFF's head; null where the addon is not built or
  * the picture is not of the shape the header told (djxl then decodes it). A damaged file is "Decode"
- * naming it, in the decoder's words.
+ * naming it, in the decoder's words. At a reduction each pixel is the mean of its block; a picture above
+ * 8 bits on the sRGB curve is then decoded at 8 bits, for the means of its blocks hold what the eighth bit
+ * would have (a linear one keeps its 16 bits, which its shadows need).
  */
-async function decodeHere(path: string, info: JxlInfo, icc: Uint8Array | undefined, signal: AbortSignal, threads: number): Promise<Buffer | null> {
+async function decodeHere(
+  path: string,
+  info: JxlInfo,
+  icc: Uint8Array | undefined,
+  signal: AbortSignal,
+  threads: number,
+  reduce: 1 | 2 | 4 | 8,
+): Promise<Buffer | null> {
   const { addon } = load();
-  if (!addon || info.bits > 16 || info.float) return null;
+  if (!addon || !inProcessDecodes(info)) return null;
   const turned = info.orientation >= 5 && info.orientation <= 8;
   const width = turned ? info.height : info.width;
   const height = turned ? info.width : info.height;
   const channels = info.grey ? 1 : 3;
-  const bytesPerSample = info.bits > 8 ? 2 : 1;
-  const head = tiffHead({ width, height, channels, bits: bytesPerSample === 2 ? 16 : 8, ...(icc ? { icc } : {}) });
+  const bytesPerSample: 1 | 2 = info.bits > 8 ? 2 : 1;
+  const readBytesPerSample: 1 | 2 = reduce > 1 && info.space?.curve === "srgb" ? 1 : bytesPerSample;
+  const reducedWidth = Math.ceil(width / reduce);
+  const reducedHeight = Math.ceil(height / reduce);
+  const head = tiffHead({ width: reducedWidth, height: reducedHeight, channels, bits: bytesPerSample === 2 ? 16 : 8, ...(icc ? { icc } : {}) });
   if (signal.aborted) throw cancelledFailure();
   let onAbort = () => {};
   const aborted = new Promise<never>((_, reject) => {
@@ -304,7 +325,8 @@ async function decodeHere(path: string, info: JxlInfo, icc: Uint8Array | undefin
     signal.addEventListener("abort", onAbort, { once: true });
   });
   try {
-    const decoding = addon.decode(path, { threads: Math.max(1, threads), head, width, height, channels, bytesPerSample }).catch((error: Error) => {
+    const options = { threads: Math.max(1, threads), head, width, height, channels, bytesPerSample, ...(reduce > 1 ? { reduce, readBytesPerSample } : {}) };
+    const decoding = addon.decode(path, options).catch((error: Error) => {
       if (error.message.includes(SHAPE_UNTOLD)) return null;
       throw decoderFailure(`cannot decode ${path}: ${error.message}`, error.message);
     });
@@ -314,22 +336,42 @@ async function decodeHere(path: string, info: JxlInfo, icc: Uint8Array | undefin
   }
 }
 
-/** Decodes a JPEG XL file to what sharp reads: a TIFF in memory, or the path of a PNG to remove later. */
-export async function decodeJxl(path: string, signal: AbortSignal, threads: number): Promise<{ input: Buffer | string; scratch: string | null }> {
+/** Whether the addon decodes a picture of this header: a plain encoded space, opaque, integer samples of up to 16 bits. */
+function inProcessDecodes(info: JxlInfo): boolean {
+  return !!info.space && !info.alpha && !info.cmyk && info.bits <= 16 && !info.float;
+}
+
+/** What a JPEG XL decode hands sharp: a TIFF in memory, or the path of a PNG to remove later; `reduced` the reduction it holds. */
+export interface DecodedJxl {
+  input: Buffer | string;
+  scratch: string | null;
+  reduced: 1 | 2 | 4 | 8;
+}
+
+/**
+ * Decodes a JPEG XL file to what sharp reads. `reduce` asks for the picture at 1/2, 1/4 or 1/8 of its size,
+ * which the in-process decode gives (`reduced` says so); a picture only djxl decodes is refused at a
+ * reduction ("InvalidRequest" on `decode_reduce`) before anything is decoded, so that the caller asks again
+ * at full size without waiting on a decode it throws away.
+ */
+export async function decodeJxl(path: string, signal: AbortSignal, threads: number, reduce: 1 | 2 | 4 | 8 = 1): Promise<DecodedJxl> {
   const info = await jxlInfo(path, signal);
+  if (reduce > 1 && !(info && inProcessDecodes(info) && load().addon)) throw invalidRequest("decode_reduce", "a Jxl picture is not decoded at a reduced size");
   const threadArg = `--num_threads=${Math.max(1, threads)}`;
-  if (info?.cmyk) return { input: await decodeCmykJxl(path, signal, Math.max(1, threads)), scratch: null };
+  if (info?.cmyk) return { input: await decodeCmykJxl(path, signal, Math.max(1, threads)), scratch: null, reduced: 1 };
   if (info?.space && !info.alpha) {
     const p = PRIMARIES[info.space.primaries];
     const icc = info.grey
       ? undefined
       : matrixProfile(`${info.space.primaries} (${info.space.curve})`, p as never, info.space.curve === "srgb" ? { srgb: true } : { linear: true });
-    const here = await decodeHere(path, info, icc, signal, threads);
-    if (here) return { input: here, scratch: null };
+    const here = await decodeHere(path, info, icc, signal, threads, reduce);
+    if (here) return { input: here, scratch: null, reduced: reduce };
+    // The picture is not of the shape its header told: djxl decodes it, at its full size.
+    if (reduce > 1) throw invalidRequest("decode_reduce", "a Jxl picture is not decoded at a reduced size");
     const ppm = scratchPath(info.grey ? "pgm" : "ppm");
     try {
       await runTool("djxl", [pathArg(path), ppm, threadArg], signal);
-      return { input: await pnmFileAsTiff(ppm, icc), scratch: null };
+      return { input: await pnmFileAsTiff(ppm, icc), scratch: null, reduced: 1 };
     } finally {
       await removeScratch(ppm);
     }
@@ -341,7 +383,7 @@ export async function decodeJxl(path: string, signal: AbortSignal, threads: numb
     await removeScratch(png);
     throw error;
   }
-  return { input: png, scratch: png };
+  return { input: png, scratch: png, reduced: 1 };
 }
 
 /** A float32 NumPy array as djxl writes it: its shape and samples. */
