@@ -1,8 +1,8 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { blankRequest } from "../shared/engine/convert";
+import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { decodeJxl, jxlInfo, jxlState, parseJxlInfo, parsePnm, pnmFileAsTiff } from "./jxl";
 import { convert, probe } from "./index";
 import { meanDifference, tempFolder } from "../test/support/engine/images";
@@ -118,6 +118,16 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
       await runTool("cjxl", [`${name}.jpg`, `${name}.jxl`], signal);
       return `${name}.jxl`;
     }
+    if (kind.startsWith("ICC")) {
+      // A picture in its own ICC profile (Display P3's as libvips writes it): kept as it is by a lossless
+      // coding and by a JPEG's repacking; a lossy coding states its primaries as an encoding instead.
+      const deepIcc = kind === "ICC 16-bit lossless";
+      const tagged = sharp(await pattern()).withIccProfile("p3");
+      const source = kind === "ICC JPEG" ? `${name}.jpg` : `${name}.png`;
+      writeFileSync(source, kind === "ICC JPEG" ? await tagged.jpeg({ quality: 95 }).toBuffer() : await (deepIcc ? tagged.toColourspace("rgb16") : tagged).png().toBuffer());
+      await runTool("cjxl", [source, `${name}.jxl`, ...(kind === "ICC JPEG" ? [] : ["-d", kind === "ICC lossy" ? "1" : "0"])], signal);
+      return `${name}.jxl`;
+    }
     const deep = kind === "16-bit Display P3";
     const raw = deep ? await sharp(await pattern()).toColourspace("rgb16").png().toBuffer() : await pattern();
     writeFileSync(`${name}.png`, raw);
@@ -127,13 +137,13 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
   }
 
   /** The picture decoded by the addon (with no tool on the path, so that nothing else can decode it) or by djxl. */
-  const decoded = async (jxl: string, tool: boolean) => {
+  const decoded = async (jxl: string, tool: boolean, fields: Partial<ConvertRequest> = {}) => {
     const before = process.env.LUMENHOF_JXL;
     const path = process.env.PATH;
     if (tool) process.env.LUMENHOF_JXL = "tool";
     else process.env.PATH = "";
     try {
-      const r = await convert({ ...blankRequest(jxl, "", "Jxl"), sink: "Bytes", encode: { Tiff: { compression: "None" } }, pixel: { depth: "Sixteen", channels: 3 }, threads: 2 });
+      const r = await convert({ ...blankRequest(jxl, "", "Jxl"), sink: "Bytes", encode: { Tiff: { compression: "None" } }, pixel: { depth: "Sixteen", channels: 3 }, threads: 2, ...fields });
       const { data, info } = await sharp(r.output!).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true });
       return { samples: new Uint16Array(data.buffer, data.byteOffset, data.length / 2), width: info.width, height: info.height, report: r };
     } finally {
@@ -148,7 +158,7 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     const signal = new AbortController().signal;
     const told = parseJxlInfo(await toolOutput("jxlinfo", [jxl], signal));
     expect(told?.space ?? null).not.toBeNull();
-    const { float, ...ours } = (await jxlInfo(jxl, signal))!;
+    const { float, decoded: _, ...ours } = (await jxlInfo(jxl, signal))!;
     expect(float).toBe(false);
     expect(ours).toEqual(told);
     const here = await decoded(jxl, false);
@@ -188,12 +198,14 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     if (tool) process.env.LUMENHOF_JXL = "tool";
     else process.env.PATH = "";
     try {
-      const { input, reduced } = await decodeJxl(jxl, new AbortController().signal, 2, reduce);
-      const tiff = input as Buffer;
-      const { width, height, channels, depth } = await sharp(tiff).metadata();
+      const { input, reduced, scratch } = await decodeJxl(jxl, new AbortController().signal, 2, reduce);
+      const { width, height, channels, depth } = await sharp(input).metadata();
       const count = width! * height! * channels!;
       const deep = depth === "ushort";
-      const tail = tiff.subarray(tiff.length - count * (deep ? 2 : 1));
+      // djxl's PNG, read as stored (not through its profile).
+      const stored = typeof input === "string" ? await sharp(input, { ignoreIcc: true }).raw({ depth: deep ? "ushort" : "uchar" }).toBuffer() : input;
+      if (scratch) rmSync(scratch, { force: true });
+      const tail = stored.subarray(stored.length - count * (deep ? 2 : 1));
       const samples = deep ? new Uint16Array(tail.buffer.slice(tail.byteOffset, tail.byteOffset + tail.length)) : Uint16Array.from(tail, (v) => v * 257);
       return { samples, width: width!, height: height!, depth, reduced };
     } finally {
@@ -210,6 +222,7 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     ["16-bit Display P3", 2],
     ["linear sRGB", 4],
     ["turned", 8],
+    ["ICC lossless", 4],
   ] as const)("decodes a picture at a reduction into the means of djxl's blocks: %s, 1/%i", async (kind, r) => {
     const jxl = await jxlOf(kind);
     const tool = await handed(jxl, 1, true);
@@ -256,6 +269,19 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     // With no tool on the path, a decode started would fail for want of djxl: the refusal comes first.
     const failure = await reducedRead(`${name}.jxl`, "Half").then(() => null, (error: { code?: string; detail?: unknown }) => error);
     expect(failure).toMatchObject({ code: "InvalidRequest", detail: { InvalidRequest: { field: "decode_reduce" } } });
+  });
+
+  it.each(["ICC lossless", "ICC 16-bit lossless", "ICC JPEG", "ICC lossy"])("decodes a picture in a profile of its own as djxl does, in sRGB: %s", async (kind) => {
+    const jxl = await jxlOf(kind);
+    const srgb: Partial<ConvertRequest> = { color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } } };
+    // Decoded with no tool on the path: only the addon can.
+    const here = await decoded(jxl, false, srgb);
+    const tool = await decoded(jxl, true, srgb);
+    expect([here.width, here.height]).toEqual([tool.width, tool.height]);
+    let most = 0;
+    for (let i = 0; i < here.samples.length; i++) most = Math.max(most, Math.abs(here.samples[i]! - tool.samples[i]!));
+    // Within 1/255; a picture read without its profile (as sRGB) is dozens of steps away in its greens.
+    expect(most).toBeLessThanOrEqual(257);
   });
 
   it("refuses a damaged file as djxl does", async () => {

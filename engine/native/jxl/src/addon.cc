@@ -155,6 +155,9 @@ struct Header {
   bool black = false;
   bool encoded = false;
   JxlColorEncoding colour{};
+  /** The colour of the decoded samples: its transfer where it is an encoded one (-1 otherwise), and its ICC profile. */
+  int dataTransfer = -1;
+  std::vector<uint8_t> dataIcc;
 };
 
 Header readHeader(const uint8_t* data, size_t size) {
@@ -178,6 +181,15 @@ Header readHeader(const uint8_t* data, size_t size) {
       }
     } else if (status == JXL_DEC_COLOR_ENCODING) {
       h.encoded = JxlDecoderGetColorAsEncodedProfile(dec.get(), nullptr, JXL_COLOR_PROFILE_TARGET_ORIGINAL, &h.colour) == JXL_DEC_SUCCESS;
+      // The samples come out in the file's own profile, or for a picture coded in XYB in one the decoder
+      // chooses (its stated encoding where it has one): the profile that describes them, as libjxl makes it.
+      JxlColorEncoding data;
+      if (JxlDecoderGetColorAsEncodedProfile(dec.get(), nullptr, JXL_COLOR_PROFILE_TARGET_DATA, &data) == JXL_DEC_SUCCESS) h.dataTransfer = static_cast<int>(data.transfer_function);
+      size_t iccSize = 0;
+      if (JxlDecoderGetICCProfileSize(dec.get(), nullptr, JXL_COLOR_PROFILE_TARGET_DATA, &iccSize) == JXL_DEC_SUCCESS && iccSize > 0) {
+        h.dataIcc.resize(iccSize);
+        if (JxlDecoderGetColorAsICCProfile(dec.get(), nullptr, JXL_COLOR_PROFILE_TARGET_DATA, h.dataIcc.data(), iccSize) != JXL_DEC_SUCCESS) h.dataIcc.clear();
+      }
       return h;
     } else if (status == JXL_DEC_SUCCESS) {
       throw Failure("the file states no colour encoding");
@@ -292,6 +304,9 @@ void settle(Napi::Env env, Napi::Function, Pending* p) {
     o.Set("colourChannels", h.basic.num_color_channels);
     o.Set("orientation", static_cast<int>(h.basic.orientation));
     o.Set("black", h.black);
+    o.Set("xyb", !h.basic.uses_original_profile);
+    if (h.dataTransfer >= 0) o.Set("dataTransfer", h.dataTransfer);
+    if (!h.dataIcc.empty()) o.Set("dataProfile", Napi::Buffer<uint8_t>::Copy(env, h.dataIcc.data(), h.dataIcc.size()));
     if (h.encoded) {
       auto c = Napi::Object::New(env);
       c.Set("space", static_cast<int>(h.colour.color_space));
