@@ -118,6 +118,15 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
       await runTool("cjxl", [`${name}.jpg`, `${name}.jxl`], signal);
       return `${name}.jxl`;
     }
+    if (kind.includes("alpha")) {
+      // Alpha that runs across the picture, from clear to opaque, over the pattern.
+      const { data, info } = await sharp(await pattern()).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      for (let i = 0; i < info.width * info.height; i++) data[i * 4 + 3] = Math.round(((i % info.width) / (info.width - 1)) * 255);
+      const rgba = sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } });
+      writeFileSync(`${name}.png`, await (kind === "16-bit alpha" ? rgba.toColourspace("rgba64") : rgba).png().toBuffer());
+      await runTool("cjxl", [`${name}.png`, `${name}.jxl`, "-d", "0"], signal);
+      return `${name}.jxl`;
+    }
     if (kind.startsWith("ICC")) {
       // A picture in its own ICC profile (Display P3's as libvips writes it): kept as it is by a lossless
       // coding and by a JPEG's repacking; a lossy coding states its primaries as an encoding instead.
@@ -262,7 +271,19 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     }
   };
 
-  it("refuses a reduction of a picture only djxl decodes before decoding it", async () => {
+  it.each(["alpha", "16-bit alpha"])("decodes a picture with %s as djxl does", async (kind) => {
+    const jxl = await jxlOf(kind);
+    const rgba: Partial<ConvertRequest> = { pixel: { depth: "Sixteen", channels: 4 } };
+    // Decoded with no tool on the path: only the addon can.
+    const here = await decoded(jxl, false, rgba);
+    const tool = await decoded(jxl, true, rgba);
+    expect([here.width, here.height, here.samples.length]).toEqual([tool.width, tool.height, tool.width * tool.height * 4]);
+    let most = 0;
+    for (let i = 0; i < here.samples.length; i++) most = Math.max(most, Math.abs(here.samples[i]! - tool.samples[i]!));
+    expect(most).toBeLessThanOrEqual(1);
+  });
+
+  it("refuses a reduction of a picture with alpha before decoding it", async () => {
     const name = join(folder.dir, `alpha-${made++}`);
     writeFileSync(`${name}.png`, await sharp(await pattern()).ensureAlpha(0.5).png().toBuffer());
     await runTool("cjxl", [`${name}.png`, `${name}.jxl`, "-d", "0"], new AbortController().signal);

@@ -41,7 +41,7 @@ export interface JxlInfo {
    * describes them, their transfer's code where it is an encoded one, and whether the picture is coded in
    * XYB (its samples then come out in a space the decoder chooses, its stated encoding where it has one).
    */
-  decoded?: { profile: Uint8Array | null; transfer: number | null; xyb: boolean };
+  decoded?: { profile: Uint8Array | null; transfer: number | null; xyb: boolean; alphaBits: number };
 }
 
 const PRIMARY_CODES = { sRGB: 1, P3: 12, Rec2020: 9 } as const;
@@ -107,7 +107,7 @@ export function headerInfo(h: JxlHeader): JxlInfo {
     space: e && primaries && curve && e.white === LIBJXL_D65 ? { primaries, curve } : null,
     cicp: primaries ? { primaries: PRIMARY_CODES[primaries], transfer } : null,
     float: h.exponentBits > 0,
-    decoded: { profile: h.dataProfile ?? null, transfer: h.dataTransfer ?? null, xyb: h.xyb === true },
+    decoded: { profile: h.dataProfile ?? null, transfer: h.dataTransfer ?? null, xyb: h.xyb === true, alphaBits: h.alphaBits },
   };
 }
 
@@ -325,12 +325,12 @@ async function decodeHere(
   reduce: 1 | 2 | 4 | 8,
 ): Promise<Buffer | null> {
   const { addon } = load();
-  if (!addon || !inProcessDecodes(info)) return null;
+  if (!addon || !inProcessDecodes(info, reduce)) return null;
   const turned = info.orientation >= 5 && info.orientation <= 8;
   const width = turned ? info.height : info.width;
   const height = turned ? info.width : info.height;
-  const channels = info.grey ? 1 : 3;
-  const bytesPerSample: 1 | 2 = info.bits > 8 ? 2 : 1;
+  const channels = ((info.grey ? 1 : 3) + (info.alpha ? 1 : 0)) as 1 | 2 | 3 | 4;
+  const bytesPerSample: 1 | 2 = Math.max(info.bits, info.alpha ? (info.decoded?.alphaBits ?? 0) : 0) > 8 ? 2 : 1;
   const srgbCurve = info.space ? info.space.curve === "srgb" : info.decoded?.transfer === LIBJXL_SRGB_CURVE;
   const readBytesPerSample: 1 | 2 = reduce > 1 && srgbCurve ? 1 : bytesPerSample;
   const reducedWidth = Math.ceil(width / reduce);
@@ -355,13 +355,16 @@ async function decodeHere(
 }
 
 /**
- * Whether the addon decodes a picture of this header: opaque SDR RGB or grey of integer samples up to 16 bits,
+ * Whether the addon decodes a picture of this header: SDR RGB or grey of integer samples up to 16 bits,
  * in a plain encoded space or in samples libjxl gives a profile for (the file's own ICC profile, or one of
  * the encoding it states). A picture coded in XYB whose samples would come out linear is left to djxl,
  * which brings it back to the file's own profile.
  */
-function inProcessDecodes(info: JxlInfo): boolean {
-  if (info.alpha || info.cmyk || info.hdr || info.bits > 16 || info.float) return false;
+function inProcessDecodes(info: JxlInfo, reduce: 1 | 2 | 4 | 8): boolean {
+  // A picture with alpha is read whole (the means of its colours would need weighing by their alpha), and
+  // only where its header was read in process, which tells the alpha's depth.
+  if (info.alpha && (reduce > 1 || !info.decoded || info.decoded.alphaBits > 16)) return false;
+  if (info.cmyk || info.hdr || info.bits > 16 || info.float) return false;
   if (info.space) return true;
   const d = info.decoded;
   return !!d?.profile && !(d.xyb && d.transfer === LIBJXL_LINEAR_CURVE);
@@ -392,7 +395,7 @@ export interface DecodedJxl {
  */
 export async function decodeJxl(path: string, signal: AbortSignal, threads: number, reduce: 1 | 2 | 4 | 8 = 1): Promise<DecodedJxl> {
   const info = await jxlInfo(path, signal);
-  const here = info && inProcessDecodes(info) && load().addon;
+  const here = info && inProcessDecodes(info, reduce) && load().addon;
   if (reduce > 1 && !here) throw invalidRequest("decode_reduce", "a Jxl picture is not decoded at a reduced size");
   const threadArg = `--num_threads=${Math.max(1, threads)}`;
   if (info?.cmyk) return { input: await decodeCmykJxl(path, signal, Math.max(1, threads)), scratch: null, reduced: 1 };

@@ -1,7 +1,7 @@
 // JPEG XL pictures decoded in the engine host through libjxl, each on a thread of its own: the picture upright
 // (the decoder applies the file's orientation), as interleaved 8- or 16-bit samples in the colour encoding
-// the file states, written behind a head the caller hands over (an uncompressed TIFF's), so that the samples
-// reach libvips without a copy. The caller states the size, channels and depth it expects from the file's
+// the file states (with its alpha, unassociated, where it has one), written behind a head the caller hands
+// over (an uncompressed TIFF's), so that the samples reach libvips without a copy. The caller states the size, channels and depth it expects from the file's
 // header; a picture of another shape is refused rather than written into a head that would misdescribe it.
 // A picture may be asked at 1/2, 1/4 or 1/8 of its size: each pixel is the mean of its block, taken here
 // from the decoded samples, so that libvips never holds the whole picture of a thumbnail's read.
@@ -211,6 +211,9 @@ Bytes run(const Job& job) {
   std::unique_ptr<void, RunnerFree> runner(JxlThreadParallelRunnerCreate(nullptr, static_cast<size_t>(std::max(1, job.threads))));
   if (!runner || JxlDecoderSetParallelRunner(dec.get(), JxlThreadParallelRunner, runner.get()) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder's threads");
   if (JxlDecoderSubscribeEvents(dec.get(), JXL_DEC_BASIC_INFO | JXL_DEC_FULL_IMAGE) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder");
+  // A picture whose colours are stored multiplied by its alpha comes out with them divided again, as
+  // every reader of a TIFF's unassociated alpha takes them.
+  if (JxlDecoderSetUnpremultiplyAlpha(dec.get(), JXL_TRUE) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder");
   if (JxlDecoderSetInput(dec.get(), data, size) != JXL_DEC_SUCCESS) throw Failure("cannot read the file");
   JxlDecoderCloseInput(dec.get());
   const JxlPixelFormat format = {static_cast<uint32_t>(job.channels), job.readBytes == 2 ? JXL_TYPE_UINT16 : JXL_TYPE_UINT8, JXL_LITTLE_ENDIAN, 0};
