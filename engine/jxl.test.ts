@@ -305,6 +305,32 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     expect(most).toBeLessThanOrEqual(257);
   });
 
+  it("reads the header of a file whose codestream follows a large box, as jxlinfo does", async () => {
+    // A container (signature, file type, codestream boxes) given 300 KB of XMP before its codestream.
+    const plain = readFileSync(await jxlOf("lossless sRGB"));
+    const box = (type: string, body: Buffer) => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(8 + body.length, 0);
+      head.write(type, 4, "latin1");
+      return Buffer.concat([head, body]);
+    };
+    const bare = plain[0] === 0xff ? plain : null;
+    const codestream = bare ?? plain.subarray(plain.indexOf("jxlc") + 4);
+    const signature = Buffer.from([0, 0, 0, 0x0c, 0x4a, 0x58, 0x4c, 0x20, 0x0d, 0x0a, 0x87, 0x0a]);
+    const fileType = box("ftyp", Buffer.from("jxl \0\0\0\0jxl ", "latin1"));
+    const xmp = box("xml ", Buffer.from(`<x:xmpmeta xmlns:x="adobe:ns:meta/">${" ".repeat(300_000)}</x:xmpmeta>`));
+    const jxl = join(folder.dir, "late-codestream.jxl");
+    writeFileSync(jxl, Buffer.concat([signature, fileType, xmp, box("jxlc", codestream)]));
+    const signal = new AbortController().signal;
+    const told = parseJxlInfo(await toolOutput("jxlinfo", [jxl], signal));
+    const { float, decoded, ...ours } = (await jxlInfo(jxl, signal))!;
+    expect(told).toMatchObject({ width: 60, height: 40 });
+    expect(ours).toEqual(told);
+    // Read by the addon (jxlinfo's answer tells nothing of the decoded samples).
+    expect(decoded).toBeDefined();
+    expect(float).toBe(false);
+  });
+
   it("refuses a damaged file as djxl does", async () => {
     const jxl = await jxlOf("lossy sRGB");
     const cut = join(folder.dir, "cut.jxl");

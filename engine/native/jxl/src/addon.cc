@@ -138,16 +138,32 @@ void reduceBlocks(const In* src, int w, int h, int channels, int r, Out* dst, in
   });
 }
 
-std::vector<uint8_t> readWhole(const std::string& path) {
-  std::unique_ptr<FILE, int (*)(FILE*)> f(std::fopen(path.c_str(), "rb"), std::fclose);
+using File = std::unique_ptr<FILE, int (*)(FILE*)>;
+
+File openFile(const std::string& path) {
+  File f(std::fopen(path.c_str(), "rb"), std::fclose);
   if (!f) throw Failure("cannot open the file");
+  return f;
+}
+
+/** Up to `most` bytes from the start of the file (all of it where `most` is SIZE_MAX). */
+std::vector<uint8_t> readStart(const std::string& path, size_t most) {
+  File f = openFile(path);
   std::vector<uint8_t> out;
+  // The whole file is read into a buffer of its size, grown only where it grows while being read.
+  if (most == SIZE_MAX && std::fseek(f.get(), 0, SEEK_END) == 0) {
+    const long size = std::ftell(f.get());
+    if (size > 0) out.reserve(static_cast<size_t>(size));
+    std::rewind(f.get());
+  }
   uint8_t chunk[1 << 16];
   size_t n;
-  while ((n = std::fread(chunk, 1, sizeof chunk, f.get())) > 0) out.insert(out.end(), chunk, chunk + n);
+  while (out.size() < most && (n = std::fread(chunk, 1, std::min(sizeof chunk, most - out.size()), f.get())) > 0) out.insert(out.end(), chunk, chunk + n);
   if (std::ferror(f.get())) throw Failure("cannot read the file");
   return out;
 }
+
+std::vector<uint8_t> readWhole(const std::string& path) { return readStart(path, SIZE_MAX); }
 
 /** What the file's header states, as the caller's header reader needs it. */
 struct Header {
@@ -160,19 +176,27 @@ struct Header {
   std::vector<uint8_t> dataIcc;
 };
 
-Header readHeader(const uint8_t* data, size_t size) {
+/**
+ * The header of a file of which `data` holds the start, or all where `whole`: with `more` set instead where
+ * the start given ends before the header does.
+ */
+Header readHeader(const uint8_t* data, size_t size, bool whole = true, bool* more = nullptr) {
   std::unique_ptr<JxlDecoder, DecoderFree> dec(JxlDecoderCreate(nullptr));
   if (!dec) throw Failure("out of memory");
   // The header as stored: its size before the turn, and the orientation that turns it.
   if (JxlDecoderSetKeepOrientation(dec.get(), JXL_TRUE) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder");
   if (JxlDecoderSubscribeEvents(dec.get(), JXL_DEC_BASIC_INFO | JXL_DEC_COLOR_ENCODING) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder");
   if (JxlDecoderSetInput(dec.get(), data, size) != JXL_DEC_SUCCESS) throw Failure("cannot read the file");
-  JxlDecoderCloseInput(dec.get());
+  if (whole) JxlDecoderCloseInput(dec.get());
   Header h;
   for (;;) {
     const JxlDecoderStatus status = JxlDecoderProcessInput(dec.get());
     if (status == JXL_DEC_ERROR) throw Failure("not a readable JPEG XL file");
-    if (status == JXL_DEC_NEED_MORE_INPUT) throw Failure("the file ends before its header does");
+    if (status == JXL_DEC_NEED_MORE_INPUT) {
+      if (whole || !more) throw Failure("the file ends before its header does");
+      *more = true;
+      return h;
+    }
     if (status == JXL_DEC_BASIC_INFO) {
       if (JxlDecoderGetBasicInfo(dec.get(), &h.basic) != JXL_DEC_SUCCESS) throw Failure("cannot read the picture's header");
       for (uint32_t i = 0; i < h.basic.num_extra_channels; i++) {
@@ -330,9 +354,18 @@ void decodeOnThread(Pending* p) {
   try {
     if (p->headerOnly) {
       const Job& job = p->job;
-      std::vector<uint8_t> file;
-      if (!job.bytes) file = readWhole(job.path);
-      p->header = readHeader(job.bytes ? job.bytes : file.data(), job.bytes ? job.size : file.size());
+      if (job.bytes) p->header = readHeader(job.bytes, job.size);
+      else {
+        // The header lies at the file's start (behind any boxes before the codestream): its start is read,
+        // longer and longer while the header runs on, not the whole picture.
+        for (size_t most = 1 << 16;; most *= 8) {
+          const std::vector<uint8_t> start = readStart(job.path, most);
+          bool more = false;
+          const bool whole = start.size() < most;
+          p->header = readHeader(start.data(), start.size(), whole, &more);
+          if (!more) break;
+        }
+      }
     } else {
       p->result = run(p->job);
     }
