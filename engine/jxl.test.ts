@@ -127,6 +127,11 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
       await runTool("cjxl", [`${name}.png`, `${name}.jxl`, "-d", "0"], signal);
       return `${name}.jxl`;
     }
+    if (kind.startsWith("grey")) {
+      writeFileSync(`${name}.png`, await sharp(await pattern()).greyscale().toColourspace(kind === "grey 16-bit" ? "grey16" : "b-w").png().toBuffer());
+      await runTool("cjxl", [`${name}.png`, `${name}.jxl`, "-d", kind === "grey lossy" ? "1" : "0"], signal);
+      return `${name}.jxl`;
+    }
     if (kind.startsWith("ICC")) {
       // A picture in its own ICC profile (Display P3's as libvips writes it): kept as it is by a lossless
       // coding and by a JPEG's repacking; a lossy coding states its primaries as an encoding instead.
@@ -179,16 +184,16 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     expect(most).toBeLessThanOrEqual(1);
   });
 
-  /** Samples of a w x h picture of three channels reduced by r: each the rounded mean of its block (cut at the edges). */
-  function blockMeans(samples: Uint16Array, w: number, h: number, r: number): number[] {
+  /** Samples of a w x h picture of `channels` channels reduced by r: each the mean of its block (cut at the edges). */
+  function blockMeans(samples: Uint16Array, w: number, h: number, r: number, channels: number): number[] {
     const out: number[] = [];
     for (let oy = 0; oy < Math.ceil(h / r); oy++) {
       for (let ox = 0; ox < Math.ceil(w / r); ox++) {
-        for (let c = 0; c < 3; c++) {
+        for (let c = 0; c < channels; c++) {
           let sum = 0;
           let n = 0;
           for (let y = oy * r; y < Math.min(h, oy * r + r); y++) {
-            for (let x = ox * r; x < Math.min(w, ox * r + r); x++, n++) sum += samples[(y * w + x) * 3 + c]!;
+            for (let x = ox * r; x < Math.min(w, ox * r + r); x++, n++) sum += samples[(y * w + x) * channels + c]!;
           }
           out.push(sum / n);
         }
@@ -212,11 +217,12 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
       const count = width! * height! * channels!;
       const deep = depth === "ushort";
       // djxl's PNG, read as stored (not through its profile).
-      const stored = typeof input === "string" ? await sharp(input, { ignoreIcc: true }).raw({ depth: deep ? "ushort" : "uchar" }).toBuffer() : input;
+      const space = channels === 1 ? (deep ? "grey16" : "b-w") : deep ? "rgb16" : "srgb";
+      const stored = typeof input === "string" ? await sharp(input, { ignoreIcc: true }).toColourspace(space).raw({ depth: deep ? "ushort" : "uchar" }).toBuffer() : input;
       if (scratch) rmSync(scratch, { force: true });
       const tail = stored.subarray(stored.length - count * (deep ? 2 : 1));
       const samples = deep ? new Uint16Array(tail.buffer.slice(tail.byteOffset, tail.byteOffset + tail.length)) : Uint16Array.from(tail, (v) => v * 257);
-      return { samples, width: width!, height: height!, depth, reduced };
+      return { samples, width: width!, height: height!, channels: channels!, depth, reduced };
     } finally {
       process.env.PATH = path;
       if (before === undefined) delete process.env.LUMENHOF_JXL;
@@ -232,6 +238,7 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     ["linear sRGB", 4],
     ["turned", 8],
     ["ICC lossless", 4],
+    ["grey 16-bit", 2],
   ] as const)("decodes a picture at a reduction into the means of djxl's blocks: %s, 1/%i", async (kind, r) => {
     const jxl = await jxlOf(kind);
     const tool = await handed(jxl, 1, true);
@@ -239,7 +246,8 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     expect(here.reduced).toBe(r);
     expect(here.depth).toBe(tool.depth);
     expect([here.width, here.height]).toEqual([Math.ceil(tool.width / r), Math.ceil(tool.height / r)]);
-    const want = blockMeans(tool.samples, tool.width, tool.height, r);
+    expect(here.channels).toBe(tool.channels);
+    const want = blockMeans(tool.samples, tool.width, tool.height, r, tool.channels);
     let most = 0;
     for (let i = 0; i < want.length; i++) most = Math.max(most, Math.abs(here.samples[i]! - want[i]!));
     // Within rounding: half a step of eight bits (a deep picture on the sRGB curve is decoded at 8 bits for
@@ -292,7 +300,7 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     expect(failure).toMatchObject({ code: "InvalidRequest", detail: { InvalidRequest: { field: "decode_reduce" } } });
   });
 
-  it.each(["ICC lossless", "ICC 16-bit lossless", "ICC JPEG", "ICC lossy"])("decodes a picture in a profile of its own as djxl does, in sRGB: %s", async (kind) => {
+  it.each(["ICC lossless", "ICC 16-bit lossless", "ICC JPEG", "ICC lossy", "grey", "grey 16-bit", "grey lossy"])("decodes a picture in a profile of its own as djxl does, in sRGB: %s", async (kind) => {
     const jxl = await jxlOf(kind);
     const srgb: Partial<ConvertRequest> = { color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } } };
     // Decoded with no tool on the path: only the addon can.
