@@ -5,8 +5,9 @@
 // pictures at once as the library renders, libvips given the background engine's threads): a sharp loop
 // (read, turn upright, resize to the thumbnail's edge, JPEG) where sharp reads the format, and for JPEG XL
 // and HEIC their own decoders turning the same files into pixels (djxl to PPM, and libjxl in this process
-// as the engine decodes; the HEIF addon's read, and beside it for comparison its read at the thumbnail's
-// reduction), each at the background engine's priority.
+// as the engine decodes a picture read whole, and for comparison at the thumbnail's reduction; the HEIF
+// addon's read, and beside it for comparison its read at the thumbnail's reduction), each at the background
+// engine's priority.
 // `LUMENHOF_BENCH_PART` names the cases to run (e.g. `heic,jxl`).
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -24,11 +25,10 @@ import { Library, PlaneStore } from "../main/library";
 import { THUMB_EDGE } from "../main/library/pictures";
 import { thumbsAtOnce } from "../main/library/thumbs";
 import { APP_FOLDER, createPaths } from "../main/paths";
-import { configureSources } from "../main/sources";
-import { divisorOf, reduceFor } from "../main/sources/proxies";
+import { configureSources, divisorOf, reduceFor } from "../main/sources";
 import { readHeifFile } from "../engine/bmff";
 import { heifGridOf, readHeif } from "../engine/heif";
-import { decodeJxl } from "../engine/jxl";
+import { decodeJxl, jxlInfo } from "../engine/jxl";
 import { FIXTURES_DIR } from "../test/support/fixtures";
 import { leaveOut, withFixtures } from "./left-out";
 import { machineLoad, median } from "./timing";
@@ -43,7 +43,7 @@ interface Case {
   copies: number;
   /** Whether the sharp loop reads these files. */
   sharp: boolean;
-  /** The format's own decoders, to pixels, when it has some of its own (the goal is their pace unless stated). */
+  /** The format's own decoders, to pixels, when it has some of its own (with the goal against each, "its pace" unless told). */
   decoders?: { name: string; goal?: string; decode: (file: string, out: string) => Promise<void> }[];
 }
 
@@ -201,8 +201,21 @@ async function makeCases(made: string): Promise<Case[]> {
       sharp: false,
       decoders: [
         { name: "djxl to PPM", decode: (file, out) => tool("djxl", [file, `${out}.ppm`, threads]) },
-        // libjxl in this process, as the engine decodes (an uncompressed TIFF in memory).
+        // libjxl in this process, as the engine decodes a picture read whole (an uncompressed TIFF in memory,
+        // at the file's own depth).
         { name: "libjxl in process", decode: async (file) => void (await decodeJxl(file, new AbortController().signal, BACKGROUND_THREADS)) },
+        // The same decode at the reduction the thumbnail's read asks for (the means of blocks): what the
+        // rest of the thumbnail's road costs beside it.
+        {
+          name: "libjxl in process at the thumbnail's reduction",
+          goal: "for comparison",
+          decode: async (file) => {
+            const signal = new AbortController().signal;
+            const info = await jxlInfo(file, signal);
+            const reduce = info ? divisorOf(reduceFor(Math.max(info.width, info.height), THUMB_EDGE)) : 1;
+            await decodeJxl(file, signal, BACKGROUND_THREADS, reduce as 1 | 2 | 4 | 8);
+          },
+        },
       ],
     },
     { name: "raw", files: readdirSync(join(FIXTURES_DIR, "raw")).sort().map((n) => join(FIXTURES_DIR, "raw", n)), copies: 60, sharp: false },

@@ -1,9 +1,9 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { blankRequest } from "../shared/engine/convert";
-import { jxlInfo, jxlState, parseJxlInfo, parsePnm, pnmFileAsTiff } from "./jxl";
+import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
+import { decodeJxl, jxlInfo, jxlState, parseJxlInfo, parsePnm, pnmFileAsTiff } from "./jxl";
 import { convert, probe } from "./index";
 import { meanDifference, tempFolder } from "../test/support/engine/images";
 import { pathArg, runTool, toolOutput } from "./tools";
@@ -118,6 +118,30 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
       await runTool("cjxl", [`${name}.jpg`, `${name}.jxl`], signal);
       return `${name}.jxl`;
     }
+    if (kind.includes("alpha")) {
+      // Alpha that runs across the picture, from clear to opaque, over the pattern.
+      const { data, info } = await sharp(await pattern()).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      for (let i = 0; i < info.width * info.height; i++) data[i * 4 + 3] = Math.round(((i % info.width) / (info.width - 1)) * 255);
+      const rgba = sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } });
+      writeFileSync(`${name}.png`, await (kind === "16-bit alpha" ? rgba.toColourspace("rgba64") : rgba).png().toBuffer());
+      await runTool("cjxl", [`${name}.png`, `${name}.jxl`, "-d", "0"], signal);
+      return `${name}.jxl`;
+    }
+    if (kind.startsWith("grey")) {
+      writeFileSync(`${name}.png`, await sharp(await pattern()).greyscale().toColourspace(kind === "grey 16-bit" ? "grey16" : "b-w").png().toBuffer());
+      await runTool("cjxl", [`${name}.png`, `${name}.jxl`, "-d", kind === "grey lossy" ? "1" : "0"], signal);
+      return `${name}.jxl`;
+    }
+    if (kind.startsWith("ICC")) {
+      // A picture in its own ICC profile (Display P3's as libvips writes it): kept as it is by a lossless
+      // coding and by a JPEG's repacking; a lossy coding states its primaries as an encoding instead.
+      const deepIcc = kind === "ICC 16-bit lossless";
+      const tagged = sharp(await pattern()).withIccProfile("p3");
+      const source = kind === "ICC JPEG" ? `${name}.jpg` : `${name}.png`;
+      writeFileSync(source, kind === "ICC JPEG" ? await tagged.jpeg({ quality: 95 }).toBuffer() : await (deepIcc ? tagged.toColourspace("rgb16") : tagged).png().toBuffer());
+      await runTool("cjxl", [source, `${name}.jxl`, ...(kind === "ICC JPEG" ? [] : ["-d", kind === "ICC lossy" ? "1" : "0"])], signal);
+      return `${name}.jxl`;
+    }
     const deep = kind === "16-bit Display P3";
     const raw = deep ? await sharp(await pattern()).toColourspace("rgb16").png().toBuffer() : await pattern();
     writeFileSync(`${name}.png`, raw);
@@ -127,13 +151,13 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
   }
 
   /** The picture decoded by the addon (with no tool on the path, so that nothing else can decode it) or by djxl. */
-  const decoded = async (jxl: string, tool: boolean) => {
+  const decoded = async (jxl: string, tool: boolean, fields: Partial<ConvertRequest> = {}) => {
     const before = process.env.LUMENHOF_JXL;
     const path = process.env.PATH;
     if (tool) process.env.LUMENHOF_JXL = "tool";
     else process.env.PATH = "";
     try {
-      const r = await convert({ ...blankRequest(jxl, "", "Jxl"), sink: "Bytes", encode: { Tiff: { compression: "None" } }, pixel: { depth: "Sixteen", channels: 3 }, threads: 2 });
+      const r = await convert({ ...blankRequest(jxl, "", "Jxl"), sink: "Bytes", encode: { Tiff: { compression: "None" } }, pixel: { depth: "Sixteen", channels: 3 }, threads: 2, ...fields });
       const { data, info } = await sharp(r.output!).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true });
       return { samples: new Uint16Array(data.buffer, data.byteOffset, data.length / 2), width: info.width, height: info.height, report: r };
     } finally {
@@ -148,7 +172,7 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     const signal = new AbortController().signal;
     const told = parseJxlInfo(await toolOutput("jxlinfo", [jxl], signal));
     expect(told?.space ?? null).not.toBeNull();
-    const { float, ...ours } = (await jxlInfo(jxl, signal))!;
+    const { float, decoded: _, ...ours } = (await jxlInfo(jxl, signal))!;
     expect(float).toBe(false);
     expect(ours).toEqual(told);
     const here = await decoded(jxl, false);
@@ -158,6 +182,161 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     let most = 0;
     for (let i = 0; i < here.samples.length; i++) most = Math.max(most, Math.abs(here.samples[i]! - tool.samples[i]!));
     expect(most).toBeLessThanOrEqual(1);
+  });
+
+  /** Samples of a w x h picture of `channels` channels reduced by r: each the mean of its block (cut at the edges). */
+  function blockMeans(samples: Uint16Array, w: number, h: number, r: number, channels: number): number[] {
+    const out: number[] = [];
+    for (let oy = 0; oy < Math.ceil(h / r); oy++) {
+      for (let ox = 0; ox < Math.ceil(w / r); ox++) {
+        for (let c = 0; c < channels; c++) {
+          let sum = 0;
+          let n = 0;
+          for (let y = oy * r; y < Math.min(h, oy * r + r); y++) {
+            for (let x = ox * r; x < Math.min(w, ox * r + r); x++, n++) sum += samples[(y * w + x) * channels + c]!;
+          }
+          out.push(sum / n);
+        }
+      }
+    }
+    return out;
+  }
+
+  /**
+   * The samples a decode hands libvips (a TIFF in memory: its head, then the samples), on the 16-bit scale:
+   * the addon's at a reduction, with no tool on the path, or djxl's at full size.
+   */
+  const handed = async (jxl: string, reduce: 1 | 2 | 4 | 8, tool: boolean) => {
+    const before = process.env.LUMENHOF_JXL;
+    const path = process.env.PATH;
+    if (tool) process.env.LUMENHOF_JXL = "tool";
+    else process.env.PATH = "";
+    try {
+      const { input, reduced, scratch } = await decodeJxl(jxl, new AbortController().signal, 2, reduce);
+      const { width, height, channels, depth } = await sharp(input).metadata();
+      const count = width! * height! * channels!;
+      const deep = depth === "ushort";
+      // djxl's PNG, read as stored (not through its profile).
+      const space = channels === 1 ? (deep ? "grey16" : "b-w") : deep ? "rgb16" : "srgb";
+      const stored = typeof input === "string" ? await sharp(input, { ignoreIcc: true }).toColourspace(space).raw({ depth: deep ? "ushort" : "uchar" }).toBuffer() : input;
+      if (scratch) rmSync(scratch, { force: true });
+      const tail = stored.subarray(stored.length - count * (deep ? 2 : 1));
+      const samples = deep ? new Uint16Array(tail.buffer.slice(tail.byteOffset, tail.byteOffset + tail.length)) : Uint16Array.from(tail, (v) => v * 257);
+      return { samples, width: width!, height: height!, channels: channels!, depth, reduced };
+    } finally {
+      process.env.PATH = path;
+      if (before === undefined) delete process.env.LUMENHOF_JXL;
+      else process.env.LUMENHOF_JXL = before;
+    }
+  };
+
+  it.each([
+    ["lossless sRGB", 2],
+    ["lossy sRGB", 4],
+    ["16-bit Display P3", 8],
+    ["16-bit Display P3", 2],
+    ["linear sRGB", 4],
+    ["turned", 8],
+    ["ICC lossless", 4],
+    ["grey 16-bit", 2],
+  ] as const)("decodes a picture at a reduction into the means of djxl's blocks: %s, 1/%i", async (kind, r) => {
+    const jxl = await jxlOf(kind);
+    const tool = await handed(jxl, 1, true);
+    const here = await handed(jxl, r, false);
+    expect(here.reduced).toBe(r);
+    expect(here.depth).toBe(tool.depth);
+    expect([here.width, here.height]).toEqual([Math.ceil(tool.width / r), Math.ceil(tool.height / r)]);
+    expect(here.channels).toBe(tool.channels);
+    const want = blockMeans(tool.samples, tool.width, tool.height, r, tool.channels);
+    let most = 0;
+    for (let i = 0; i < want.length; i++) most = Math.max(most, Math.abs(here.samples[i]! - want[i]!));
+    // Within rounding: half a step of eight bits (a deep picture on the sRGB curve is decoded at 8 bits for
+    // its means).
+    expect(most).toBeLessThanOrEqual(128.5 + 1);
+  });
+
+  it("reads a picture at a reduction through the convert, at the reduced size", async () => {
+    const jxl = await jxlOf("turned");
+    const path = process.env.PATH;
+    process.env.PATH = "";
+    try {
+      const r = await convert({ ...blankRequest(jxl, "", "Jxl"), sink: "Bytes", decode_reduce: "Eighth", threads: 2 });
+      expect(await sharp(r.output!).metadata()).toMatchObject({ width: 5, height: 8 });
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
+  /** The picture decoded by the addon at a reduction (no tool on the path), as 16-bit samples. */
+  const reducedRead = async (jxl: string, reduce: "Half" | "Quarter" | "Eighth") => {
+    const path = process.env.PATH;
+    process.env.PATH = "";
+    try {
+      const r = await convert({ ...blankRequest(jxl, "", "Jxl"), sink: "Bytes", encode: { Tiff: { compression: "None" } }, pixel: { depth: "Sixteen", channels: 3 }, decode_reduce: reduce, threads: 2 });
+      return await sharp(r.output!).metadata();
+    } finally {
+      process.env.PATH = path;
+    }
+  };
+
+  it.each(["alpha", "16-bit alpha"])("decodes a picture with %s as djxl does", async (kind) => {
+    const jxl = await jxlOf(kind);
+    const rgba: Partial<ConvertRequest> = { pixel: { depth: "Sixteen", channels: 4 } };
+    // Decoded with no tool on the path: only the addon can.
+    const here = await decoded(jxl, false, rgba);
+    const tool = await decoded(jxl, true, rgba);
+    expect([here.width, here.height, here.samples.length]).toEqual([tool.width, tool.height, tool.width * tool.height * 4]);
+    let most = 0;
+    for (let i = 0; i < here.samples.length; i++) most = Math.max(most, Math.abs(here.samples[i]! - tool.samples[i]!));
+    expect(most).toBeLessThanOrEqual(1);
+  });
+
+  it("refuses a reduction of a picture with alpha before decoding it", async () => {
+    const name = join(folder.dir, `alpha-${made++}`);
+    writeFileSync(`${name}.png`, await sharp(await pattern()).ensureAlpha(0.5).png().toBuffer());
+    await runTool("cjxl", [`${name}.png`, `${name}.jxl`, "-d", "0"], new AbortController().signal);
+    // With no tool on the path, a decode started would fail for want of djxl: the refusal comes first.
+    const failure = await reducedRead(`${name}.jxl`, "Half").then(() => null, (error: { code?: string; detail?: unknown }) => error);
+    expect(failure).toMatchObject({ code: "InvalidRequest", detail: { InvalidRequest: { field: "decode_reduce" } } });
+  });
+
+  it.each(["ICC lossless", "ICC 16-bit lossless", "ICC JPEG", "ICC lossy", "grey", "grey 16-bit", "grey lossy"])("decodes a picture in a profile of its own as djxl does, in sRGB: %s", async (kind) => {
+    const jxl = await jxlOf(kind);
+    const srgb: Partial<ConvertRequest> = { color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } } };
+    // Decoded with no tool on the path: only the addon can.
+    const here = await decoded(jxl, false, srgb);
+    const tool = await decoded(jxl, true, srgb);
+    expect([here.width, here.height]).toEqual([tool.width, tool.height]);
+    let most = 0;
+    for (let i = 0; i < here.samples.length; i++) most = Math.max(most, Math.abs(here.samples[i]! - tool.samples[i]!));
+    // Within 1/255; a picture read without its profile (as sRGB) is dozens of steps away in its greens.
+    expect(most).toBeLessThanOrEqual(257);
+  });
+
+  it("reads the header of a file whose codestream follows a large box, as jxlinfo does", async () => {
+    // A container (signature, file type, codestream boxes) given 300 KB of XMP before its codestream.
+    const plain = readFileSync(await jxlOf("lossless sRGB"));
+    const box = (type: string, body: Buffer) => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(8 + body.length, 0);
+      head.write(type, 4, "latin1");
+      return Buffer.concat([head, body]);
+    };
+    const bare = plain[0] === 0xff ? plain : null;
+    const codestream = bare ?? plain.subarray(plain.indexOf("jxlc") + 4);
+    const signature = Buffer.from([0, 0, 0, 0x0c, 0x4a, 0x58, 0x4c, 0x20, 0x0d, 0x0a, 0x87, 0x0a]);
+    const fileType = box("ftyp", Buffer.from("jxl \0\0\0\0jxl ", "latin1"));
+    const xmp = box("xml ", Buffer.from(`<x:xmpmeta xmlns:x="adobe:ns:meta/">${" ".repeat(300_000)}</x:xmpmeta>`));
+    const jxl = join(folder.dir, "late-codestream.jxl");
+    writeFileSync(jxl, Buffer.concat([signature, fileType, xmp, box("jxlc", codestream)]));
+    const signal = new AbortController().signal;
+    const told = parseJxlInfo(await toolOutput("jxlinfo", [jxl], signal));
+    const { float, decoded, ...ours } = (await jxlInfo(jxl, signal))!;
+    expect(told).toMatchObject({ width: 60, height: 40 });
+    expect(ours).toEqual(told);
+    // Read by the addon (jxlinfo's answer tells nothing of the decoded samples).
+    expect(decoded).toBeDefined();
+    expect(float).toBe(false);
   });
 
   it("refuses a damaged file as djxl does", async () => {

@@ -1,9 +1,11 @@
-// JPEG XL through Debian's libjxl and tools. jxlinfo gives the size and colour encoding; pictures in a
-// plain encoded space (sRGB, P3 or Rec.2020 primaries with the sRGB or a linear curve) decode in process
-// through the JPEG XL addon (engine/native/jxl) straight into a TIFF in memory, or where it is not built
-// to PPM through djxl, which is far quicker than djxl's PNG writer, and carry a profile made from that
-// description. Anything else (alpha, an embedded ICC profile, PQ or HLG) decodes through PNG, which keeps
-// djxl's own profile.
+// JPEG XL through Debian's libjxl and tools. The JPEG XL addon (engine/native/jxl), or jxlinfo where it is not
+// built, gives the size and colour encoding. Opaque SDR pictures decode in process through the addon straight
+// into a TIFF in memory, whole or reduced to the means of blocks: those in a plain encoded space (sRGB, P3 or
+// Rec.2020 primaries with the sRGB or a linear curve) carry a profile made from that description, others
+// (an embedded ICC profile, other primaries) the profile libjxl gives for the samples it decodes. Where the
+// addon is not built, a plain encoded space decodes to PPM through djxl, which is far quicker than djxl's
+// PNG writer; anything else (alpha, PQ or HLG, a picture in XYB that would come out linear) decodes through
+// PNG, which keeps djxl's own profile.
 // A CMYK picture (cyan, magenta and yellow in the colour channels, black as an extra channel) has no
 // PNG form: it decodes with every channel to float samples and is printed through its own CMYK profile.
 import { existsSync } from "node:fs";
@@ -12,7 +14,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { decoderFailure } from "./cut";
-import { cancelledFailure, decodeFailed, unsupported } from "./failure";
+import { cancelledFailure, decodeFailed, invalidRequest, unsupported } from "./failure";
 import { matrixProfile } from "./icc";
 import { convertSamples, lcmsMissing } from "./native/lcms";
 import { encodeTiff, tiffHead } from "./tiff";
@@ -34,6 +36,12 @@ export interface JxlInfo {
   cicp: { primaries: number; transfer: number } | null;
   /** Float samples (where the header was read in process). */
   float?: boolean;
+  /**
+   * The colour of the samples libjxl decodes (where the header was read in process): the ICC profile that
+   * describes them, their transfer's code where it is an encoded one, and whether the picture is coded in
+   * XYB (its samples then come out in a space the decoder chooses, its stated encoding where it has one).
+   */
+  decoded?: { profile: Uint8Array | null; transfer: number | null; xyb: boolean; alphaBits: number };
 }
 
 const PRIMARY_CODES = { sRGB: 1, P3: 12, Rec2020: 9 } as const;
@@ -77,6 +85,8 @@ const LIBJXL_GREY = 1;
 const LIBJXL_D65 = 1;
 const LIBJXL_PQ = 16;
 const LIBJXL_HLG = 18;
+const LIBJXL_SRGB_CURVE = 13;
+const LIBJXL_LINEAR_CURVE = 8;
 
 /** The header the addon read, as jxlinfo's answer reads (`parseJxlInfo`). */
 export function headerInfo(h: JxlHeader): JxlInfo {
@@ -97,6 +107,7 @@ export function headerInfo(h: JxlHeader): JxlInfo {
     space: e && primaries && curve && e.white === LIBJXL_D65 ? { primaries, curve } : null,
     cicp: primaries ? { primaries: PRIMARY_CODES[primaries], transfer } : null,
     float: h.exponentBits > 0,
+    decoded: { profile: h.dataProfile ?? null, transfer: h.dataTransfer ?? null, xyb: h.xyb === true, alphaBits: h.alphaBits },
   };
 }
 
@@ -117,7 +128,8 @@ const infos = new Map<string, Promise<JxlInfo | null>>();
 export async function jxlInfo(path: string, signal: AbortSignal): Promise<JxlInfo | null> {
   const file = await stat(path).catch(() => null);
   if (!file) return await readInfo(path, signal);
-  const key = `${file.size}:${file.mtimeMs}:${file.ino}:${path}`;
+  // A header jxlinfo read lacks what only the addon tells (the decoded samples' profile): kept apart.
+  const key = `${load().addon ? "addon" : "tool"}:${file.size}:${file.mtimeMs}:${file.ino}:${path}`;
   const kept = infos.get(key);
   if (kept) {
     const info = await kept.catch(() => undefined);
@@ -243,6 +255,12 @@ interface JxlHeader {
   black: boolean;
   /** The colour encoding the file states, where it states one rather than an ICC profile. */
   encoded?: { space: number; white: number; primaries: number; transfer: number };
+  /** Coded in XYB: the decoder chooses the space its samples come out in. */
+  xyb?: boolean;
+  /** The transfer of the decoded samples, where their colour is an encoded one. */
+  dataTransfer?: number;
+  /** The ICC profile of the decoded samples (the file's own, or libjxl's of the encoding they are in). */
+  dataProfile?: Buffer;
 }
 
 interface JxlAddon {
@@ -250,7 +268,16 @@ interface JxlAddon {
   info(input: string | Buffer): Promise<JxlHeader>;
   decode(
     input: string | Buffer,
-    options: { threads: number; head: Buffer; width: number; height: number; channels: number; bytesPerSample: 1 | 2 },
+    options: {
+      threads: number;
+      head: Buffer;
+      width: number;
+      height: number;
+      channels: number;
+      bytesPerSample: 1 | 2;
+      reduce?: 1 | 2 | 4 | 8;
+      readBytesPerSample?: 1 | 2;
+    },
   ): Promise<Buffer>;
 }
 
@@ -283,20 +310,32 @@ export function jxlState(): { inProcess: boolean; version?: string; reason?: str
 const SHAPE_UNTOLD = "not of the shape its header told";
 
 /**
- * A JPEG XL picture in a plain encoded space decoded in this process into an uncompressed TIFF with the
- * profile, its samples written by the decoder behind the TIFF's head; null where the addon is not built or
+ * A JPEG XL picture decoded in this process into an uncompressed TIFF with the profile, its samples written by the decoder behind the TIFF's head; null where the addon is not built or
  * the picture is not of the shape the header told (djxl then decodes it). A damaged file is "Decode"
- * naming it, in the decoder's words.
+ * naming it, in the decoder's words. At a reduction each pixel is the mean of its block; a picture above
+ * 8 bits on the sRGB curve is then decoded at 8 bits, for the means of its blocks hold what the eighth bit
+ * would have (a linear one keeps its 16 bits, which its shadows need).
  */
-async function decodeHere(path: string, info: JxlInfo, icc: Uint8Array | undefined, signal: AbortSignal, threads: number): Promise<Buffer | null> {
+async function decodeHere(
+  path: string,
+  info: JxlInfo,
+  icc: Uint8Array | undefined,
+  signal: AbortSignal,
+  threads: number,
+  reduce: 1 | 2 | 4 | 8,
+): Promise<Buffer | null> {
   const { addon } = load();
-  if (!addon || info.bits > 16 || info.float) return null;
+  if (!addon || !inProcessDecodes(info, reduce)) return null;
   const turned = info.orientation >= 5 && info.orientation <= 8;
   const width = turned ? info.height : info.width;
   const height = turned ? info.width : info.height;
-  const channels = info.grey ? 1 : 3;
-  const bytesPerSample = info.bits > 8 ? 2 : 1;
-  const head = tiffHead({ width, height, channels, bits: bytesPerSample === 2 ? 16 : 8, ...(icc ? { icc } : {}) });
+  const channels = ((info.grey ? 1 : 3) + (info.alpha ? 1 : 0)) as 1 | 2 | 3 | 4;
+  const bytesPerSample: 1 | 2 = Math.max(info.bits, info.alpha ? (info.decoded?.alphaBits ?? 0) : 0) > 8 ? 2 : 1;
+  const srgbCurve = info.space ? info.space.curve === "srgb" : info.decoded?.transfer === LIBJXL_SRGB_CURVE;
+  const readBytesPerSample: 1 | 2 = reduce > 1 && srgbCurve ? 1 : bytesPerSample;
+  const reducedWidth = Math.ceil(width / reduce);
+  const reducedHeight = Math.ceil(height / reduce);
+  const head = tiffHead({ width: reducedWidth, height: reducedHeight, channels, bits: bytesPerSample === 2 ? 16 : 8, ...(icc ? { icc } : {}) });
   if (signal.aborted) throw cancelledFailure();
   let onAbort = () => {};
   const aborted = new Promise<never>((_, reject) => {
@@ -304,7 +343,8 @@ async function decodeHere(path: string, info: JxlInfo, icc: Uint8Array | undefin
     signal.addEventListener("abort", onAbort, { once: true });
   });
   try {
-    const decoding = addon.decode(path, { threads: Math.max(1, threads), head, width, height, channels, bytesPerSample }).catch((error: Error) => {
+    const options = { threads: Math.max(1, threads), head, width, height, channels, bytesPerSample, ...(reduce > 1 ? { reduce, readBytesPerSample } : {}) };
+    const decoding = addon.decode(path, options).catch((error: Error) => {
       if (error.message.includes(SHAPE_UNTOLD)) return null;
       throw decoderFailure(`cannot decode ${path}: ${error.message}`, error.message);
     });
@@ -314,22 +354,63 @@ async function decodeHere(path: string, info: JxlInfo, icc: Uint8Array | undefin
   }
 }
 
-/** Decodes a JPEG XL file to what sharp reads: a TIFF in memory, or the path of a PNG to remove later. */
-export async function decodeJxl(path: string, signal: AbortSignal, threads: number): Promise<{ input: Buffer | string; scratch: string | null }> {
-  const info = await jxlInfo(path, signal);
-  const threadArg = `--num_threads=${Math.max(1, threads)}`;
-  if (info?.cmyk) return { input: await decodeCmykJxl(path, signal, Math.max(1, threads)), scratch: null };
-  if (info?.space && !info.alpha) {
+/**
+ * Whether the addon decodes a picture of this header: SDR RGB or grey of integer samples up to 16 bits,
+ * in a plain encoded space or in samples libjxl gives a profile for (the file's own ICC profile, or one of
+ * the encoding it states). A picture coded in XYB whose samples would come out linear is left to djxl,
+ * which brings it back to the file's own profile.
+ */
+function inProcessDecodes(info: JxlInfo, reduce: 1 | 2 | 4 | 8): boolean {
+  // A picture with alpha is read whole (the means of its colours would need weighing by their alpha), and
+  // only where its header was read in process, which tells the alpha's depth.
+  if (info.alpha && (reduce > 1 || !info.decoded || info.decoded.alphaBits > 16)) return false;
+  if (info.cmyk || info.hdr || info.bits > 16 || info.float) return false;
+  if (info.space) return true;
+  const d = info.decoded;
+  return !!d?.profile && !(d.xyb && d.transfer === LIBJXL_LINEAR_CURVE);
+}
+
+/** The profile a decode in process attaches: the engine's own for a plain encoded space (none for grey), else libjxl's. */
+function decodedProfile(info: JxlInfo): Uint8Array | undefined {
+  if (info.space) {
+    if (info.grey) return undefined;
     const p = PRIMARIES[info.space.primaries];
-    const icc = info.grey
-      ? undefined
-      : matrixProfile(`${info.space.primaries} (${info.space.curve})`, p as never, info.space.curve === "srgb" ? { srgb: true } : { linear: true });
-    const here = await decodeHere(path, info, icc, signal, threads);
-    if (here) return { input: here, scratch: null };
+    return matrixProfile(`${info.space.primaries} (${info.space.curve})`, p as never, info.space.curve === "srgb" ? { srgb: true } : { linear: true });
+  }
+  return info.decoded?.profile ?? undefined;
+}
+
+/** What a JPEG XL decode hands sharp: a TIFF in memory, or the path of a PNG to remove later; `reduced` the reduction it holds. */
+export interface DecodedJxl {
+  input: Buffer | string;
+  scratch: string | null;
+  reduced: 1 | 2 | 4 | 8;
+}
+
+/**
+ * Decodes a JPEG XL file to what sharp reads. `reduce` asks for the picture at 1/2, 1/4 or 1/8 of its size,
+ * which the in-process decode gives (`reduced` says so); a picture only djxl decodes is refused at a
+ * reduction ("InvalidRequest" on `decode_reduce`) before anything is decoded, so that the caller asks again
+ * at full size without waiting on a decode it throws away.
+ */
+export async function decodeJxl(path: string, signal: AbortSignal, threads: number, reduce: 1 | 2 | 4 | 8 = 1): Promise<DecodedJxl> {
+  const info = await jxlInfo(path, signal);
+  const here = info && inProcessDecodes(info, reduce) && load().addon;
+  if (reduce > 1 && !here) throw invalidRequest("decode_reduce", "a Jxl picture is not decoded at a reduced size");
+  const threadArg = `--num_threads=${Math.max(1, threads)}`;
+  if (info?.cmyk) return { input: await decodeCmykJxl(path, signal, Math.max(1, threads)), scratch: null, reduced: 1 };
+  if (here) {
+    const decoded = await decodeHere(path, info, decodedProfile(info), signal, threads, reduce);
+    if (decoded) return { input: decoded, scratch: null, reduced: reduce };
+    // The picture is not of the shape its header told: djxl decodes it, at its full size.
+    if (reduce > 1) throw invalidRequest("decode_reduce", "a Jxl picture is not decoded at a reduced size");
+  }
+  if (info?.space && !info.alpha) {
+    const icc = decodedProfile(info);
     const ppm = scratchPath(info.grey ? "pgm" : "ppm");
     try {
       await runTool("djxl", [pathArg(path), ppm, threadArg], signal);
-      return { input: await pnmFileAsTiff(ppm, icc), scratch: null };
+      return { input: await pnmFileAsTiff(ppm, icc), scratch: null, reduced: 1 };
     } finally {
       await removeScratch(ppm);
     }
@@ -341,7 +422,7 @@ export async function decodeJxl(path: string, signal: AbortSignal, threads: numb
     await removeScratch(png);
     throw error;
   }
-  return { input: png, scratch: png };
+  return { input: png, scratch: png, reduced: 1 };
 }
 
 /** A float32 NumPy array as djxl writes it: its shape and samples. */

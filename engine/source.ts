@@ -75,8 +75,8 @@ export function readOptions(): SharpOptions {
 
 /**
  * Opens an ordinary image for decoding; HEVC-coded HEIF is decoded first (by the addon, else its tool), JPEG XL
- * by its tool. `reduce` asks a decoder that reads the picture here to read it at that reduction (the HEIF
- * addon, for an opaque picture); `reduced` says whether it did.
+ * by its addon or tool. `reduce` asks a decoder that reads the picture here to read it at that reduction (the
+ * HEIF addon, for an opaque picture; the JPEG XL addon); `reduced` says whether it did.
  */
 export async function openSource(ref: SourceRef, work: Work, threads: number, limits?: ReadLimits, reduce: 1 | 2 | 4 | 8 = 1): Promise<OpenedSource> {
   const { head, size } = await headOf(ref);
@@ -113,6 +113,7 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
       input = path;
     }
     const needsTool = kind === "Jxl" || (kind === "Heif" && early?.compression !== "av1");
+    let jxlReduced: 1 | 2 | 4 | 8 = 1;
     const inProcess = needsTool && kind === "Heif" ? await decodeHeif(input, work, threads, { name: describeSource(ref), ...(early?.exif ? { exif: early.exif } : {}), reduce }) : null;
     if (inProcess) input = inProcess.input;
     else if (needsTool) {
@@ -124,9 +125,10 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
       }
       if (kind === "Jxl") {
         // The tools stop on the signal themselves; awaiting them keeps their scratch files in hand.
-        const decoded = await decodeJxl(path, work.signal, threads);
+        const decoded = await decodeJxl(path, work.signal, threads, reduce);
         if (decoded.scratch) scratch.push(decoded.scratch);
         input = decoded.input;
+        jxlReduced = decoded.reduced;
       } else {
         const png = await decodeWithTool("Heif", path, work.signal, threads);
         scratch.push(png);
@@ -146,7 +148,7 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
         throw decoderFailure(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`, (error as Error).message);
       }
     }
-    const reduced = inProcess && (inProcess.reduced === 2 || inProcess.reduced === 4 || inProcess.reduced === 8) ? inProcess.reduced : 1;
+    const reduced = inProcess && (inProcess.reduced === 2 || inProcess.reduced === 4 || inProcess.reduced === 8) ? inProcess.reduced : jxlReduced;
     return { kind, input, meta, inputBytes: size, reduced, close, ...(needsTool || sub !== null || packedLab ? { sourceMeta: early } : {}) };
   } catch (error) {
     await close();

@@ -53,6 +53,10 @@ describe("decode reductions and preview plans", () => {
     { label: "an 8000-pixel JPEG at 1000", info: probeOf("Jpeg", 8000, 6000), raw: false, edge: 1000, want: { reduce: "Eighth", long: 8000, factor: 1 } },
     { label: "an 8000-pixel JPEG at 1001", info: probeOf("Jpeg", 8000, 6000), raw: false, edge: 1001, want: { reduce: "Quarter", long: 8000, factor: 1001 / 2000 } },
     { label: "a PNG, never reduced", info: probeOf("Png", 4000, 3000), raw: false, edge: 1000, want: { reduce: null, long: 4000, factor: 0.25 } },
+    { label: "an opaque JPEG XL", info: probeOf("Jxl", 5667, 3685), raw: false, edge: 400, want: { reduce: "Eighth", long: 5667, factor: 400 / 709 } },
+    { label: "a JPEG XL with alpha, read whole", info: probeOf("Jxl", 4000, 3000, { has_alpha: true }), raw: false, edge: 1000, want: { reduce: null, long: 4000, factor: 0.25 } },
+    { label: "an HDR JPEG XL, read whole", info: probeOf("Jxl", 4000, 3000, { is_hdr: true }), raw: false, edge: 1000, want: { reduce: null, long: 4000, factor: 0.25 } },
+    { label: "a CMYK JPEG XL, read whole", info: probeOf("Jxl", 4000, 3000, { space: "cmyk" }), raw: false, edge: 1000, want: { reduce: null, long: 4000, factor: 0.25 } },
     {
       label: "a RAW listing no previews",
       info: probeOf("Raw", 6000, 4000),

@@ -108,8 +108,12 @@ export function previewPlan(info: ProbeInfo, raw: boolean, edge: number): Previe
   return plan(probeLong(info), readReduced(info));
 }
 
-/** Pictures whose decoder reads them at a reduction: a JPEG, and an opaque HEVC-coded HEIF. */
+/**
+ * Pictures whose decoder reads them at a reduction: a JPEG, an opaque HEVC-coded HEIF, and an opaque SDR
+ * JPEG XL in RGB or grey (one the engine decodes only through its tool refuses it, and is read whole).
+ */
 function readReduced(info: ProbeInfo): boolean {
+  if (info.input === "Jxl") return info.has_alpha !== true && !info.is_hdr && info.space !== "cmyk";
   return info.input === "Jpeg" || (info.input === "Heif" && info.compression === "hevc" && info.has_alpha !== true);
 }
 

@@ -1,8 +1,10 @@
 // JPEG XL pictures decoded in the engine host through libjxl, each on a thread of its own: the picture upright
 // (the decoder applies the file's orientation), as interleaved 8- or 16-bit samples in the colour encoding
-// the file states, written behind a head the caller hands over (an uncompressed TIFF's), so that the samples
-// reach libvips without a copy. The caller states the size, channels and depth it expects from the file's
+// the file states (with its alpha, unassociated, where it has one), written behind a head the caller hands
+// over (an uncompressed TIFF's), so that the samples reach libvips without a copy. The caller states the size, channels and depth it expects from the file's
 // header; a picture of another shape is refused rather than written into a head that would misdescribe it.
+// A picture may be asked at 1/2, 1/4 or 1/8 of its size: each pixel is the mean of its block, taken here
+// from the decoded samples, so that libvips never holds the whole picture of a thumbnail's read.
 #include <napi.h>
 #include <jxl/decode.h>
 #include <jxl/thread_parallel_runner.h>
@@ -41,18 +43,127 @@ struct Job {
   int height = 0;
   int channels = 3;
   int bytesPerSample = 1;
+  /** 1, 2, 4 or 8: the picture is written at ceil(width / reduce) x ceil(height / reduce), block means. */
+  int reduce = 1;
+  /** The depth libjxl decodes to (1 or 2 bytes); 1 under a 2-byte answer only where the picture is reduced. */
+  int readBytes = 1;
 };
 
-std::vector<uint8_t> readWhole(const std::string& path) {
-  std::unique_ptr<FILE, int (*)(FILE*)> f(std::fopen(path.c_str(), "rb"), std::fclose);
+/** Bytes of a given length, not cleared first (the decoder writes every one). */
+struct Bytes {
+  uint8_t* data = nullptr;
+  size_t size = 0;
+  Bytes() = default;
+  explicit Bytes(size_t n) : data(new uint8_t[n]), size(n) {}
+  Bytes(Bytes&& o) noexcept : data(o.data), size(o.size) { o.data = nullptr, o.size = 0; }
+  Bytes& operator=(Bytes&& o) noexcept {
+    std::swap(data, o.data);
+    std::swap(size, o.size);
+    return *this;
+  }
+  Bytes(const Bytes&) = delete;
+  Bytes& operator=(const Bytes&) = delete;
+  ~Bytes() { delete[] data; }
+  uint8_t* release() {
+    uint8_t* d = data;
+    data = nullptr;
+    size = 0;
+    return d;
+  }
+};
+
+/** Runs band(y0, y1) over rows 0..rows on up to `threads` threads, bands of at least 16 rows. */
+template <typename F>
+void inBands(int rows, int threads, F band) {
+  const int n = std::max(1, std::min(threads, rows / 16));
+  if (n == 1) {
+    band(0, rows);
+    return;
+  }
+  std::vector<std::thread> pool;
+  const int step = (rows + n - 1) / n;
+  try {
+    for (int i = 1; i < n; i++) {
+      const int y0 = i * step, y1 = std::min(rows, y0 + step);
+      if (y0 < y1) pool.emplace_back(band, y0, y1);
+    }
+  } catch (const std::system_error&) {
+    // No thread to spare: the bands not started are done here.
+    for (int i = static_cast<int>(pool.size()) + 1; i < n; i++) band(i * step, std::min(rows, i * step + step));
+  }
+  band(0, std::min(rows, step));
+  for (auto& t : pool) t.join();
+}
+
+/**
+ * A w x h picture of `channels` interleaved samples of type In reduced by r (2, 4 or 8) into Out samples:
+ * ceil(w / r) x ceil(h / r) pixels, each the rounded mean of the block it stands for (a block at the right or
+ * bottom edge is the part of it the picture has), 8-bit means widened to 16 bits (x 257) where Out is wider.
+ */
+template <typename In, typename Out>
+void reduceBlocks(const In* src, int w, int h, int channels, int r, Out* dst, int threads) {
+  const int rw = (w + r - 1) / r, rh = (h + r - 1) / r;
+  const uint64_t scale = sizeof(Out) > sizeof(In) ? 257 : 1;
+  const size_t rowSamples = static_cast<size_t>(w) * channels;
+  inBands(rh, threads, [&](int y0, int y1) {
+    std::vector<uint32_t> sums(static_cast<size_t>(rw) * channels);
+    for (int oy = y0; oy < y1; oy++) {
+      std::fill(sums.begin(), sums.end(), 0);
+      const int sy0 = oy * r, sy1 = std::min(h, sy0 + r);
+      for (int sy = sy0; sy < sy1; sy++) {
+        const In* row = src + static_cast<size_t>(sy) * rowSamples;
+        uint32_t* sum = sums.data();
+        int x = 0;
+        for (; x + r <= w; x += r, sum += channels) {
+          for (int dx = 0; dx < r; dx++) {
+            const In* p = row + static_cast<size_t>(x + dx) * channels;
+            for (int c = 0; c < channels; c++) sum[c] += p[c];
+          }
+        }
+        for (; x < w; x++) {
+          const In* p = row + static_cast<size_t>(x) * channels;
+          for (int c = 0; c < channels; c++) sum[c] += p[c];
+        }
+      }
+      Out* line = dst + static_cast<size_t>(oy) * rw * channels;
+      const int rows = sy1 - sy0;
+      for (int ox = 0; ox < rw; ox++) {
+        const uint64_t count = static_cast<uint64_t>(rows) * (std::min(w, (ox + 1) * r) - ox * r);
+        for (int c = 0; c < channels; c++) {
+          const size_t i = static_cast<size_t>(ox) * channels + c;
+          line[i] = static_cast<Out>((sums[i] * scale + count / 2) / count);
+        }
+      }
+    }
+  });
+}
+
+using File = std::unique_ptr<FILE, int (*)(FILE*)>;
+
+File openFile(const std::string& path) {
+  File f(std::fopen(path.c_str(), "rb"), std::fclose);
   if (!f) throw Failure("cannot open the file");
+  return f;
+}
+
+/** Up to `most` bytes from the start of the file (all of it where `most` is SIZE_MAX). */
+std::vector<uint8_t> readStart(const std::string& path, size_t most) {
+  File f = openFile(path);
   std::vector<uint8_t> out;
+  // The whole file is read into a buffer of its size, grown only where it grows while being read.
+  if (most == SIZE_MAX && std::fseek(f.get(), 0, SEEK_END) == 0) {
+    const long size = std::ftell(f.get());
+    if (size > 0) out.reserve(static_cast<size_t>(size));
+    std::rewind(f.get());
+  }
   uint8_t chunk[1 << 16];
   size_t n;
-  while ((n = std::fread(chunk, 1, sizeof chunk, f.get())) > 0) out.insert(out.end(), chunk, chunk + n);
+  while (out.size() < most && (n = std::fread(chunk, 1, std::min(sizeof chunk, most - out.size()), f.get())) > 0) out.insert(out.end(), chunk, chunk + n);
   if (std::ferror(f.get())) throw Failure("cannot read the file");
   return out;
 }
+
+std::vector<uint8_t> readWhole(const std::string& path) { return readStart(path, SIZE_MAX); }
 
 /** What the file's header states, as the caller's header reader needs it. */
 struct Header {
@@ -60,21 +171,32 @@ struct Header {
   bool black = false;
   bool encoded = false;
   JxlColorEncoding colour{};
+  /** The colour of the decoded samples: its transfer where it is an encoded one (-1 otherwise), and its ICC profile. */
+  int dataTransfer = -1;
+  std::vector<uint8_t> dataIcc;
 };
 
-Header readHeader(const uint8_t* data, size_t size) {
+/**
+ * The header of a file of which `data` holds the start, or all where `whole`: with `more` set instead where
+ * the start given ends before the header does.
+ */
+Header readHeader(const uint8_t* data, size_t size, bool whole = true, bool* more = nullptr) {
   std::unique_ptr<JxlDecoder, DecoderFree> dec(JxlDecoderCreate(nullptr));
   if (!dec) throw Failure("out of memory");
   // The header as stored: its size before the turn, and the orientation that turns it.
   if (JxlDecoderSetKeepOrientation(dec.get(), JXL_TRUE) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder");
   if (JxlDecoderSubscribeEvents(dec.get(), JXL_DEC_BASIC_INFO | JXL_DEC_COLOR_ENCODING) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder");
   if (JxlDecoderSetInput(dec.get(), data, size) != JXL_DEC_SUCCESS) throw Failure("cannot read the file");
-  JxlDecoderCloseInput(dec.get());
+  if (whole) JxlDecoderCloseInput(dec.get());
   Header h;
   for (;;) {
     const JxlDecoderStatus status = JxlDecoderProcessInput(dec.get());
     if (status == JXL_DEC_ERROR) throw Failure("not a readable JPEG XL file");
-    if (status == JXL_DEC_NEED_MORE_INPUT) throw Failure("the file ends before its header does");
+    if (status == JXL_DEC_NEED_MORE_INPUT) {
+      if (whole || !more) throw Failure("the file ends before its header does");
+      *more = true;
+      return h;
+    }
     if (status == JXL_DEC_BASIC_INFO) {
       if (JxlDecoderGetBasicInfo(dec.get(), &h.basic) != JXL_DEC_SUCCESS) throw Failure("cannot read the picture's header");
       for (uint32_t i = 0; i < h.basic.num_extra_channels; i++) {
@@ -83,6 +205,15 @@ Header readHeader(const uint8_t* data, size_t size) {
       }
     } else if (status == JXL_DEC_COLOR_ENCODING) {
       h.encoded = JxlDecoderGetColorAsEncodedProfile(dec.get(), nullptr, JXL_COLOR_PROFILE_TARGET_ORIGINAL, &h.colour) == JXL_DEC_SUCCESS;
+      // The samples come out in the file's own profile, or for a picture coded in XYB in one the decoder
+      // chooses (its stated encoding where it has one): the profile that describes them, as libjxl makes it.
+      JxlColorEncoding data;
+      if (JxlDecoderGetColorAsEncodedProfile(dec.get(), nullptr, JXL_COLOR_PROFILE_TARGET_DATA, &data) == JXL_DEC_SUCCESS) h.dataTransfer = static_cast<int>(data.transfer_function);
+      size_t iccSize = 0;
+      if (JxlDecoderGetICCProfileSize(dec.get(), nullptr, JXL_COLOR_PROFILE_TARGET_DATA, &iccSize) == JXL_DEC_SUCCESS && iccSize > 0) {
+        h.dataIcc.resize(iccSize);
+        if (JxlDecoderGetColorAsICCProfile(dec.get(), nullptr, JXL_COLOR_PROFILE_TARGET_DATA, h.dataIcc.data(), iccSize) != JXL_DEC_SUCCESS) h.dataIcc.clear();
+      }
       return h;
     } else if (status == JXL_DEC_SUCCESS) {
       throw Failure("the file states no colour encoding");
@@ -90,7 +221,7 @@ Header readHeader(const uint8_t* data, size_t size) {
   }
 }
 
-std::vector<uint8_t> run(const Job& job) {
+Bytes run(const Job& job) {
   std::vector<uint8_t> file;
   const uint8_t* data = job.bytes;
   size_t size = job.size;
@@ -104,11 +235,20 @@ std::vector<uint8_t> run(const Job& job) {
   std::unique_ptr<void, RunnerFree> runner(JxlThreadParallelRunnerCreate(nullptr, static_cast<size_t>(std::max(1, job.threads))));
   if (!runner || JxlDecoderSetParallelRunner(dec.get(), JxlThreadParallelRunner, runner.get()) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder's threads");
   if (JxlDecoderSubscribeEvents(dec.get(), JXL_DEC_BASIC_INFO | JXL_DEC_FULL_IMAGE) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder");
+  // A picture whose colours are stored multiplied by its alpha comes out with them divided again, as
+  // every reader of a TIFF's unassociated alpha takes them.
+  if (JxlDecoderSetUnpremultiplyAlpha(dec.get(), JXL_TRUE) != JXL_DEC_SUCCESS) throw Failure("cannot start the decoder");
   if (JxlDecoderSetInput(dec.get(), data, size) != JXL_DEC_SUCCESS) throw Failure("cannot read the file");
   JxlDecoderCloseInput(dec.get());
-  const JxlPixelFormat format = {static_cast<uint32_t>(job.channels), job.bytesPerSample == 2 ? JXL_TYPE_UINT16 : JXL_TYPE_UINT8, JXL_LITTLE_ENDIAN, 0};
-  const size_t pixelBytes = static_cast<size_t>(job.width) * job.height * job.channels * job.bytesPerSample;
-  std::vector<uint8_t> out;
+  const JxlPixelFormat format = {static_cast<uint32_t>(job.channels), job.readBytes == 2 ? JXL_TYPE_UINT16 : JXL_TYPE_UINT8, JXL_LITTLE_ENDIAN, 0};
+  const size_t readBytes = static_cast<size_t>(job.width) * job.height * job.channels * job.readBytes;
+  const bool whole = job.reduce == 1;
+  const int rw = (job.width + job.reduce - 1) / job.reduce, rh = (job.height + job.reduce - 1) / job.reduce;
+  const size_t outBytes = static_cast<size_t>(rw) * rh * job.channels * job.bytesPerSample;
+  Bytes out(job.head.size() + outBytes);
+  std::memcpy(out.data, job.head.data(), job.head.size());
+  // A reduced picture is decoded whole first, then its blocks taken into the answer.
+  Bytes full;
   bool done = false;
   for (;;) {
     const JxlDecoderStatus status = JxlDecoderProcessInput(dec.get());
@@ -125,10 +265,13 @@ std::vector<uint8_t> run(const Job& job) {
       }
     } else if (status == JXL_DEC_NEED_IMAGE_OUT_BUFFER) {
       size_t need = 0;
-      if (JxlDecoderImageOutBufferSize(dec.get(), &format, &need) != JXL_DEC_SUCCESS || need != pixelBytes) throw Failure("the picture is not of the shape its header told");
-      out.resize(job.head.size() + pixelBytes);
-      std::memcpy(out.data(), job.head.data(), job.head.size());
-      if (JxlDecoderSetImageOutBuffer(dec.get(), &format, out.data() + job.head.size(), pixelBytes) != JXL_DEC_SUCCESS) throw Failure("cannot decode the picture");
+      if (JxlDecoderImageOutBufferSize(dec.get(), &format, &need) != JXL_DEC_SUCCESS || need != readBytes) throw Failure("the picture is not of the shape its header told");
+      uint8_t* into = out.data + job.head.size();
+      if (!whole) {
+        full = Bytes(readBytes);
+        into = full.data;
+      }
+      if (JxlDecoderSetImageOutBuffer(dec.get(), &format, into, readBytes) != JXL_DEC_SUCCESS) throw Failure("cannot decode the picture");
     } else if (status == JXL_DEC_FULL_IMAGE) {
       // The first frame (an animation's first picture) is the picture.
       done = true;
@@ -137,7 +280,18 @@ std::vector<uint8_t> run(const Job& job) {
       break;
     }
   }
-  if (!done || out.empty()) throw Failure("the decoder gave no picture");
+  if (!done) throw Failure("the decoder gave no picture");
+  if (!whole) {
+    if (!full.data) throw Failure("the decoder gave no picture");
+    // The decoder and its threads are done with; the blocks are taken on as many threads.
+    dec.reset();
+    runner.reset();
+    uint8_t* into = out.data + job.head.size();
+    const int t = job.threads;
+    if (job.readBytes == 2) reduceBlocks(reinterpret_cast<const uint16_t*>(full.data), job.width, job.height, job.channels, job.reduce, reinterpret_cast<uint16_t*>(into), t);
+    else if (job.bytesPerSample == 2) reduceBlocks(full.data, job.width, job.height, job.channels, job.reduce, reinterpret_cast<uint16_t*>(into), t);
+    else reduceBlocks(full.data, job.width, job.height, job.channels, job.reduce, into, t);
+  }
   return out;
 }
 
@@ -154,7 +308,7 @@ struct Pending {
   Napi::Promise::Deferred deferred;
   Napi::ObjectReference keep;
   Napi::ThreadSafeFunction done;
-  std::vector<uint8_t> result;
+  Bytes result;
   std::string error;
   explicit Pending(Napi::Env env) : deferred(Napi::Promise::Deferred::New(env)) {}
 };
@@ -177,6 +331,9 @@ void settle(Napi::Env env, Napi::Function, Pending* p) {
     o.Set("colourChannels", h.basic.num_color_channels);
     o.Set("orientation", static_cast<int>(h.basic.orientation));
     o.Set("black", h.black);
+    o.Set("xyb", !h.basic.uses_original_profile);
+    if (h.dataTransfer >= 0) o.Set("dataTransfer", h.dataTransfer);
+    if (!h.dataIcc.empty()) o.Set("dataProfile", Napi::Buffer<uint8_t>::Copy(env, h.dataIcc.data(), h.dataIcc.size()));
     if (h.encoded) {
       auto c = Napi::Object::New(env);
       c.Set("space", static_cast<int>(h.colour.color_space));
@@ -188,17 +345,27 @@ void settle(Napi::Env env, Napi::Function, Pending* p) {
     held->deferred.Resolve(o);
     return;
   }
-  auto* bytes = new std::vector<uint8_t>(std::move(held->result));
-  held->deferred.Resolve(Napi::Buffer<uint8_t>::New(env, bytes->data(), bytes->size(), [](Napi::Env, uint8_t*, std::vector<uint8_t>* v) { delete v; }, bytes));
+  const size_t length = held->result.size;
+  uint8_t* bytes = held->result.release();
+  held->deferred.Resolve(Napi::Buffer<uint8_t>::New(env, bytes, length, [](Napi::Env, uint8_t* d) { delete[] d; }));
 }
 
 void decodeOnThread(Pending* p) {
   try {
     if (p->headerOnly) {
       const Job& job = p->job;
-      std::vector<uint8_t> file;
-      if (!job.bytes) file = readWhole(job.path);
-      p->header = readHeader(job.bytes ? job.bytes : file.data(), job.bytes ? job.size : file.size());
+      if (job.bytes) p->header = readHeader(job.bytes, job.size);
+      else {
+        // The header lies at the file's start (behind any boxes before the codestream): its start is read,
+        // longer and longer while the header runs on, not the whole picture.
+        for (size_t most = 1 << 16;; most *= 8) {
+          const std::vector<uint8_t> start = readStart(job.path, most);
+          bool more = false;
+          const bool whole = start.size() < most;
+          p->header = readHeader(start.data(), start.size(), whole, &more);
+          if (!more) break;
+        }
+      }
     } else {
       p->result = run(p->job);
     }
@@ -234,8 +401,10 @@ Napi::Value start(Napi::Env env, Job job, Napi::Value input, bool headerOnly) {
 }
 
 /**
- * decode(input, { threads, head, width, height, channels, bytesPerSample }): input a path or a Buffer of the
- * file; answers a Buffer of the head followed by the upright picture's samples (little-endian 16-bit ones).
+ * decode(input, { threads, head, width, height, channels, bytesPerSample, reduce?, readBytesPerSample? }):
+ * input a path or a Buffer of the file; width and height the upright picture's. Answers a Buffer of the head
+ * followed by the upright picture's samples (little-endian 16-bit ones), at 1/reduce of its size where
+ * reduce is 2, 4 or 8. readBytesPerSample 1 under 2-byte samples decodes at 8 bits and widens the means.
  */
 Napi::Value Decode(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
@@ -261,6 +430,14 @@ Napi::Value Decode(const Napi::CallbackInfo& info) {
   job.bytesPerSample = number("bytesPerSample");
   if (job.width <= 0 || job.height <= 0 || job.channels < 1 || job.channels > 4 || (job.bytesPerSample != 1 && job.bytesPerSample != 2)) {
     throw Napi::TypeError::New(env, "the picture's shape is not one the decoder writes");
+  }
+  auto optional = [&](const char* name, int otherwise) { return o.Has(name) && !o.Get(name).IsUndefined() ? number(name) : otherwise; };
+  job.reduce = optional("reduce", 1);
+  job.readBytes = optional("readBytesPerSample", job.bytesPerSample);
+  if (job.reduce != 1 && job.reduce != 2 && job.reduce != 4 && job.reduce != 8) throw Napi::TypeError::New(env, "the reduction must be 1, 2, 4 or 8");
+  // Eight-bit samples are widened only as block means; they are never read into a narrower answer.
+  if (job.readBytes != job.bytesPerSample && !(job.readBytes == 1 && job.bytesPerSample == 2 && job.reduce > 1)) {
+    throw Napi::TypeError::New(env, "the decoded depth must be the answer's, or 8 bits under a reduced 16-bit answer");
   }
   Napi::Value head = o.Get("head");
   if (!head.IsBuffer()) throw Napi::TypeError::New(env, "the head must be a Buffer");
