@@ -22,19 +22,12 @@ export const WALK_FROM = 1000;
 interface WideStatement {
   statement: Statement;
   make: (values: unknown[]) => Row;
-  fill: (row: Row, values: unknown[]) => Row;
 }
 
 /** A function that builds a row object from the values of the named columns, in their order. */
 function rowMaker(names: readonly string[]): (values: unknown[]) => Row {
   const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(", ");
   return new Function("v", `return { ${fields} };`) as (values: unknown[]) => Row;
-}
-
-/** A function that sets the named columns of a row object made by `rowMaker` to new values, in place. */
-function rowFiller(names: readonly string[]): (row: Row, values: unknown[]) => Row {
-  const fields = names.map((name, i) => `r[${JSON.stringify(name)}] = v[${i}];`).join(" ");
-  return new Function("r", "v", `${fields} return r;`) as (row: Row, values: unknown[]) => Row;
 }
 
 export interface StoreOptions {
@@ -58,7 +51,6 @@ export interface TableAccess {
   listed<R = Row>(sql: string, values: readonly unknown[], extra?: readonly unknown[]): R[];
   wideRows<R>(sql: string, args: readonly unknown[]): R[];
   wideRow<R>(sql: string, args: readonly unknown[]): R | undefined;
-  wideEach<R>(sql: string, args: readonly unknown[], fn: (row: R) => void): void;
   noteChange(what: "order" | "copies" | "cameras"): void;
   noteTexts(id: number): void;
   countedChanges(what: "order" | "copies" | "cameras"): string;
@@ -107,7 +99,6 @@ export class Connection {
       listed: (sql, values, extra) => this.listed(sql, values, extra),
       wideRows: (sql, args) => this.wideRows(sql, args),
       wideRow: (sql, args) => this.wideRow(sql, args),
-      wideEach: (sql, args, fn) => this.wideEach(sql, args, fn),
       noteChange: (what) => this.noteChange(what),
       noteTexts: (id) => this.noteTexts(id),
       countedChanges: (what) => this.countedChanges(what),
@@ -143,23 +134,12 @@ export class Connection {
     return array === undefined ? undefined : (make(array) as R);
   }
 
-  /**
-   * The rows of a query over the many columns of photos, handed to `fn` one at a time as they are read.
-   * Every call is given the same row object, its values set anew: `fn` reads it and keeps none of it, so
-   * that a reading of every photo makes no object per row.
-   */
-  protected wideEach<R>(sql: string, args: readonly unknown[], fn: (row: R) => void): void {
-    const { statement, make, fill } = this.wide(sql);
-    let row: Row | undefined;
-    for (const array of statement.iterate(...args) as IterableIterator<unknown[]>) fn((row === undefined ? (row = make(array)) : fill(row, array)) as R);
-  }
-
   private wide(sql: string): WideStatement {
     let entry = this.wideStatements.get(sql);
     if (!entry) {
       const statement = this.db.prepare(sql).raw(true);
       const names = statement.columns().map((c) => c.name);
-      entry = { statement, make: rowMaker(names), fill: rowFiller(names) };
+      entry = { statement, make: rowMaker(names) };
       this.wideStatements.set(sql, entry);
     }
     return entry;

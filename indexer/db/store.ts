@@ -383,8 +383,16 @@ export class Store extends Connection {
 
   // What a listing of every item reads (items.ts).
 
-  eachItemRow(...args: Parameters<ItemTables["eachItemRow"]>): ReturnType<ItemTables["eachItemRow"]> {
-    return this.itemTables.eachItemRow(...args);
+  eachItemValues(...args: Parameters<ItemTables["eachItemValues"]>): ReturnType<ItemTables["eachItemValues"]> {
+    return this.itemTables.eachItemValues(...args);
+  }
+
+  allKeywordsByPhoto(...args: Parameters<ItemTables["allKeywordsByPhoto"]>): ReturnType<ItemTables["allKeywordsByPhoto"]> {
+    return this.itemTables.allKeywordsByPhoto(...args);
+  }
+
+  allCopiesByPhoto(...args: Parameters<ItemTables["allCopiesByPhoto"]>): ReturnType<ItemTables["allCopiesByPhoto"]> {
+    return this.itemTables.allCopiesByPhoto(...args);
   }
 
   itemRowsWithIds(...args: Parameters<ItemTables["itemRowsWithIds"]>): ReturnType<ItemTables["itemRowsWithIds"]> {
@@ -393,14 +401,6 @@ export class Store extends Connection {
 
   listingOrder(...args: Parameters<ItemTables["listingOrder"]>): ReturnType<ItemTables["listingOrder"]> {
     return this.itemTables.listingOrder(...args);
-  }
-
-  allKeywordLists(...args: Parameters<ItemTables["allKeywordLists"]>): ReturnType<ItemTables["allKeywordLists"]> {
-    return this.itemTables.allKeywordLists(...args);
-  }
-
-  allCopyLists(...args: Parameters<ItemTables["allCopyLists"]>): ReturnType<ItemTables["allCopyLists"]> {
-    return this.itemTables.allCopyLists(...args);
   }
 
   allStackSizes(...args: Parameters<ItemTables["allStackSizes"]>): ReturnType<ItemTables["allStackSizes"]> {

@@ -40,10 +40,6 @@ export abstract class Subject {
     return this.on.wideRow<R>(sql, args);
   }
 
-  protected wideEach<R>(sql: string, args: readonly unknown[], fn: (row: R) => void): void {
-    this.on.wideEach<R>(sql, args, fn);
-  }
-
   protected noteChange(what: "order" | "copies" | "cameras"): void {
     this.on.noteChange(what);
   }

@@ -140,6 +140,48 @@ describe("every item of the library", () => {
     ]);
   });
 
+  it("reads each photo's camera record whatever its stored form, and passes over the keywords and copies of photos no longer listed", async () => {
+    const names = ["a.jpg", "b.jpg", "c.jpg", "d.jpg", "e.jpg", "f.jpg", "g.jpg", "h.jpg", "i.jpg"];
+    const dir = folderWith("shoot", names);
+    await service.folders.rescan(dir, false);
+    const { store } = service;
+    const whole = { make: "Canon", model: "EOS R5", lens: "RF 50mm", iso: 800, exposureTime: 0.004, fNumber: 1.2, focalLength: 50, capturedAt: "2024-06-10T08:00:00.000Z", gps: { lat: 1, lon: 2 } };
+    const stored: Record<string, string> = {
+      "a.jpg": JSON.stringify(whole),
+      // Fields out of their order, one missing, one more, numbers given as text, a broken record, none that is a record.
+      "b.jpg": JSON.stringify({ model: "EOS R5", make: "Canon", lens: null, iso: 800, exposureTime: 0.004, fNumber: 1.2, focalLength: 50, capturedAt: "x", gps: null }),
+      "c.jpg": JSON.stringify({ ...whole, gps: undefined }),
+      "d.jpg": JSON.stringify({ ...whole, orientation: 6 }),
+      "e.jpg": JSON.stringify({ ...whole, make: 5, iso: "800", capturedAt: 7, gps: 3 }),
+      "f.jpg": "{not json",
+      "g.jpg": "[1, 2]",
+      "h.jpg": "null",
+    };
+    for (const [name, json] of Object.entries(stored)) store.prepare("UPDATE photos SET camera_json = ? WHERE id = ?").run(json, idOf(join(dir, name)));
+    store.replaceCopies(idOf(join(dir, "a.jpg")), [{ id: "v1", name: "Mono", rating: 1, flag: null, label: null, edited: false }]);
+    store.setXmp(idOf(join(dir, "a.jpg")), { title: null, caption: null, copyright: null }, ["Night", "Harbour"], null);
+    // Keywords and a copy left behind by a photo removed without them: before the first photo and between two others.
+    const gone = idOf(join(dir, "b.jpg"));
+    store.prepare("DELETE FROM photos WHERE id = ?").run(gone);
+    store.prepare("INSERT INTO photo_keywords (photo_id, path, path_lower) VALUES (?, 'Lost', 'lost'), (0, 'Lost', 'lost')").run(gone);
+    store.prepare("INSERT INTO copies (photo_id, copy_id, name) VALUES (?, 'x', 'Lost'), (0, 'y', 'Lost')").run(gone);
+
+    const items = service.itemOps.allItems();
+    const byName = (name: string) => items.filter((i) => i.name === name);
+    expect(items.map((i) => i.name)).toEqual(["a.jpg", "a.jpg", "c.jpg", "d.jpg", "e.jpg", "f.jpg", "g.jpg", "h.jpg", "i.jpg"]);
+    expect(items.every((i) => !i.keywords.includes("Lost") && i.copyName !== "Lost")).toBe(true);
+    expect(byName("a.jpg").map((i) => i.keywords)).toEqual([["Harbour", "Night"], ["Harbour", "Night"]]);
+    const fields = Object.keys(whole);
+    const none = { make: null, model: null, lens: null, iso: null, exposureTime: null, fNumber: null, focalLength: null, capturedAt: null, gps: null };
+    for (const item of items) expect(Object.keys(item.camera)).toEqual(fields);
+    expect(byName("a.jpg").map((i) => i.camera)).toEqual([whole, whole]);
+    expect(byName("c.jpg")[0]!.camera).toEqual({ ...whole, gps: null });
+    expect(byName("d.jpg")[0]!.camera).toEqual(whole);
+    expect(byName("e.jpg")[0]!.camera).toEqual({ ...whole, make: null, iso: null, capturedAt: null, gps: null });
+    for (const name of ["f.jpg", "g.jpg", "h.jpg", "i.jpg"]) expect(byName(name)[0]!.camera).toEqual(none);
+    expect(items).toEqual(rowByRow());
+  });
+
   it("is empty for an empty library", () => {
     expect(service.itemOps.allItems()).toEqual([]);
   });

@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { numberOrNull, textOrNull } from "../../shared/values";
 import type { CopyRow, PhotoRow } from "../db/rows";
-import type { ItemRow } from "../db/items";
+import { BARE_ITEM_COLUMNS, type ItemRow } from "../db/items";
 import type { IndexContext } from "./context";
 
 export type { CameraInfo, LibraryItem, LibrarySource } from "../../shared/library/items";
@@ -16,6 +16,13 @@ export interface ListingContext {
   /** Texts shared by the items of the listing, one of each. */
   texts: Map<string, string>;
   bare: boolean;
+}
+
+/** What a photo's items share, read once for the photo and its copies. */
+interface PhotoFacts {
+  camera: CameraInfo;
+  keywords: string[];
+  names: string[] | undefined;
 }
 
 export const EMPTY_CAMERA: CameraInfo = {
@@ -37,10 +44,39 @@ function shared(texts: Map<string, string>, text: string | null): string | null 
   return text;
 }
 
+/** The fields of a camera record, in their order. */
+const CAMERA_FIELDS = Object.keys(EMPTY_CAMERA);
+
+const textOrNone = (v: unknown): boolean => v === null || typeof v === "string";
+const numberOrNone = (v: unknown): boolean => v === null || Number.isFinite(v);
+
+/**
+ * Whether a record read from a photo's camera JSON is a camera record as it stands: its own fields
+ * exactly those of one, in their order, each of a kind the record takes. The readers store them so;
+ * such a record is the item's own, with no second object built field by field from it.
+ */
+function isCameraRecord(c: unknown): boolean {
+  if (typeof c !== "object" || c === null || Array.isArray(c)) return false;
+  let i = 0;
+  for (const field in c) if (field !== CAMERA_FIELDS[i++]) return false;
+  if (i !== CAMERA_FIELDS.length) return false;
+  const r = c as Record<string, unknown>;
+  return (
+    textOrNone(r.make) && textOrNone(r.model) && textOrNone(r.lens) && numberOrNone(r.iso) && numberOrNone(r.exposureTime) &&
+    numberOrNone(r.fNumber) && numberOrNone(r.focalLength) && textOrNone(r.capturedAt) && typeof r.gps === "object"
+  );
+}
+
 function readCamera(json: unknown, texts: Map<string, string>): CameraInfo {
   if (typeof json !== "string") return { ...EMPTY_CAMERA };
   try {
     const c = JSON.parse(json) as Record<string, unknown>;
+    if (isCameraRecord(c)) {
+      c.make = shared(texts, c.make as string | null);
+      c.model = shared(texts, c.model as string | null);
+      c.lens = shared(texts, c.lens as string | null);
+      return c as unknown as CameraInfo;
+    }
     return {
       make: shared(texts, textOrNull(c.make)), model: shared(texts, textOrNull(c.model)), lens: shared(texts, textOrNull(c.lens)), iso: numberOrNull(c.iso), exposureTime: numberOrNull(c.exposureTime),
       fNumber: numberOrNull(c.fNumber), focalLength: numberOrNull(c.focalLength), capturedAt: textOrNull(c.capturedAt),
@@ -83,7 +119,12 @@ export class ItemOps {
     };
   }
 
-  itemFrom(row: ItemRow, copy: CopyRow | null, ctx: ListingContext): LibraryItem {
+  /** What a photo and each of its copies share: one camera record, keyword list and list of search words for them all. */
+  factsOf(row: ItemRow, ctx: ListingContext, keywords = ctx.keywords.get(row.id)): PhotoFacts {
+    return { camera: readCamera(row.camera_json, ctx.texts), keywords: keywords ?? [], names: row.names ? this.hooks.namesOf(row.names) : undefined };
+  }
+
+  itemFrom(row: ItemRow, copy: CopyRow | null, ctx: ListingContext, facts = this.factsOf(row, ctx)): LibraryItem {
     const thumbPath = copy ? copy.thumb_path : row.thumb_path;
     const thumbKey = copy ? copy.thumb_key : row.thumb_key;
     let folder = ctx.folders.get(row.folder);
@@ -113,19 +154,18 @@ export class ItemOps {
       legacy: Number((copy ?? row).legacy ?? 0),
       thumbUrl: !ctx.bare && thumbPath && existsSync(thumbPath) ? this.hooks.thumbUrl(thumbPath, thumbKey ?? "") : null,
       unreadable: version !== null && (this.hooks.failedNow(version) || row.failed_key === version),
-      camera: readCamera(row.camera_json, ctx.texts),
+      camera: facts.camera,
       folder: folder.folder,
       title: (row.title as string | null) ?? null,
       caption: (row.caption as string | null) ?? null,
       copyright: (row.copyright as string | null) ?? null,
-      keywords: ctx.keywords.get(row.id) ?? [],
+      keywords: facts.keywords,
       stack: stackId ? { id: stackId, position: Number(row.stack_pos ?? 0), size: ctx.stackSizes.get(stackId) ?? 1 } : null,
       offline: folder.gone,
       project: (row.project_path as string | null) ?? null,
     };
     if (version !== null && row.hdr_key === version) item.hdr = row.hdr === "" || row.hdr === null ? null : (row.hdr as string);
-    const names = row.names ? this.hooks.namesOf(row.names) : undefined;
-    if (names) item.names = names;
+    if (facts.names) item.names = facts.names;
     const problems = this.hooks.problemsOf(row.id);
     if (problems.length > 0) item.problems = [...problems];
     return item;
@@ -141,9 +181,10 @@ export class ItemOps {
     }
     const items: LibraryItem[] = [];
     for (const row of rows) {
-      if (!keep || keep(keyOfItem(row.id, null))) items.push(this.itemFrom(row, null, ctx));
+      let facts: PhotoFacts | undefined;
+      if (!keep || keep(keyOfItem(row.id, null))) items.push(this.itemFrom(row, null, ctx, (facts ??= this.factsOf(row, ctx))));
       for (const copy of copies.get(row.id) ?? []) {
-        if (!keep || keep(keyOfItem(row.id, copy.copy_id))) items.push(this.itemFrom(row, copy, ctx));
+        if (!keep || keep(keyOfItem(row.id, copy.copy_id))) items.push(this.itemFrom(row, copy, ctx, (facts ??= this.factsOf(row, ctx))));
       }
     }
     return items;
@@ -155,33 +196,55 @@ export class ItemOps {
 
   /**
    * Every item of the library, in the listing's order (folder then name, each photo followed by its
-   * copies), without thumbnails. The rows are read along the table and each item put in its place by
-   * the listing order read beside them, in one reading; keywords, copies and stack sizes come whole.
+   * copies), without thumbnails. The rows are read along the table in id order and each item put in its
+   * place by the listing order read beside them, in one reading; every photo's keywords and copies come
+   * whole in id order too, and are taken up beside the rows as the reading goes, with nothing looked up
+   * per photo. A photo's items share one camera record and keyword list.
    */
   allItems(): LibraryItem[] {
     const { store } = this.ctx;
     return store.tx(() => {
-      const ctx: ListingContext = { keywords: store.allKeywordLists(), stackSizes: store.allStackSizes(), folders: new Map(), texts: new Map(), bare: true };
-      const copies = store.allCopyLists();
+      const ctx: ListingContext = { keywords: new Map(), stackSizes: store.allStackSizes(), folders: new Map(), texts: new Map(), bare: true };
+      const { ids: keywordIds, paths: keywordPaths } = store.allKeywordsByPhoto();
+      const copies = store.allCopiesByPhoto();
       const order = store.listingOrder();
-      // Each photo's place in the answer: after every photo before it in the listing order and their copies.
       const place = placesOf(order);
-      const starts = new Int32Array(order.length);
-      let total = 0;
-      for (let i = 0; i < order.length; i++) {
-        starts[i] = total;
-        total += 1 + (copies.get(order[i]!)?.length ?? 0);
+      // Where each photo's items start in the answer: after every photo before it in the listing order
+      // and their copies (`starts[i + 1]` counts the copies of the photo at `i` first).
+      const starts = new Int32Array(order.length + 1);
+      for (const copy of copies) {
+        const i = place(copy.photo_id);
+        if (i >= 0) starts[i + 1]!++;
       }
+      for (let i = 0; i < order.length; i++) starts[i + 1] = starts[i]! + 1 + starts[i + 1]!;
+      const total = starts[order.length]!;
       const items = new Array<LibraryItem>(total);
       let placed = 0;
-      store.eachItemRow((row) => {
-        const i = place(row.id);
+      let k = 0;
+      let c = 0;
+      const row = new ValuesRow();
+      store.eachItemValues((values) => {
+        row.values = values;
+        const id = row.id;
+        // The keywords and copies of photos the rows never reach (left behind by a removal) are passed over.
+        while (k < keywordIds.length && keywordIds[k]! < id) k++;
+        let keywords: string[] | undefined;
+        if (k < keywordIds.length && keywordIds[k] === id) {
+          // A list of just its length: a list grown one keyword at a time keeps room for a dozen more.
+          let end = k + 1;
+          while (end < keywordIds.length && keywordIds[end] === id) end++;
+          keywords = new Array<string>(end - k);
+          for (let j = 0; k < end; j++, k++) keywords[j] = shared(ctx.texts, keywordPaths[k]!)!;
+        }
+        while (c < copies.length && copies[c]!.photo_id < id) c++;
+        const i = place(id);
         if (i < 0) return;
         let at = starts[i]!;
-        items[at++] = this.itemFrom(row, null, ctx);
-        for (const copy of copies.get(row.id) ?? []) items[at++] = this.itemFrom(row, copy, ctx);
-        placed = placed + at - starts[i]!;
-      }, false);
+        const facts = this.factsOf(row, ctx, keywords);
+        items[at++] = this.itemFrom(row, null, ctx, facts);
+        while (c < copies.length && copies[c]!.photo_id === id) items[at++] = this.itemFrom(row, copies[c++]!, ctx, facts);
+        placed += at - starts[i]!;
+      });
       // Read in one transaction, the rows and the order agree: a place left empty is never expected.
       if (placed < total) return items.filter((item) => item !== undefined);
       return items;
@@ -260,6 +323,26 @@ function placesOf(order: readonly number[]): (id: number) => number {
   for (let i = 0; i < order.length; i++) map.set(order[i]!, i);
   return (id) => map.get(id) ?? -1;
 }
+
+/**
+ * One photo's values from `eachItemValues` read as an item row, each column by its name: one object
+ * for a whole reading, set to each photo's values in turn, so that no row object is made per photo.
+ */
+type ValuesRow = ItemRow & { values: readonly unknown[] };
+
+const ValuesRow: new () => ValuesRow = (() => {
+  class Row {
+    values: readonly unknown[] = [];
+  }
+  for (const [i, name] of BARE_ITEM_COLUMNS.entries()) {
+    Object.defineProperty(Row.prototype, name, {
+      get(this: Row) {
+        return this.values[i];
+      },
+    });
+  }
+  return Row as new () => ValuesRow;
+})();
 
 /** Reads an item key: a positive photo id in decimal, optionally a colon and a safe copy id. */
 export function parseItemKey(key: unknown): { photoId: number; copyId: string | null } | null {
