@@ -32,6 +32,23 @@ async function develop(name: string): Promise<void> {
   await until(() => run<boolean>(`return D().picture?.kind === "full" && !D().rendering && D().session?.key === ${JSON.stringify(keys.get(name))}`), Boolean, 90_000);
 }
 
+/** Where the photo is shown, once it has stayed in one place for a few frames. */
+async function settledBox(): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = () => page.locator(".loupe-shown").boundingBox().then((b) => JSON.stringify(b));
+  let last = "";
+  const steady = await until(
+    async () => {
+      const now = await box();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const same = now === last && now === (await box());
+      last = now;
+      return same ? now : null;
+    },
+    (b) => b !== null && b !== "null",
+  );
+  return JSON.parse(steady!) as { x: number; y: number; width: number; height: number };
+}
+
 /** WCAG contrast of two sRGB colours given as [r, g, b] 0–255. */
 function contrast(a: number[], b: number[]): number {
   const lum = (c: number[]) => {
@@ -89,7 +106,8 @@ describe.skipIf(!pageBuilt || !hasChromium())("small words and looks on the real
   it("says why a heal spot outside the chosen mask changed nothing, and heals anywhere from there", async () => {
     await develop("door.jpg");
     await run(`U().setMasksWin({ open: true });`);
-    const shown = (await page.locator(".loupe-shown").boundingBox())!;
+    // The Masks window narrows the loupe as it opens: the photo's place is read once it has settled.
+    const shown = await settledBox();
     // A linear gradient over the top of the photo only.
     await page.keyboard.press("Shift+M");
     await until(() => run<string>(`return D().tool;`), (t) => t === "linear");
@@ -103,8 +121,9 @@ describe.skipIf(!pageBuilt || !hasChromium())("small words and looks on the real
     await run(`U().setDrawer("heal"); U().setHeal({ mode: "heal" }); D().setTool("heal");`);
     await page.waitForSelector(".heal-panel");
     await page.waitForSelector(".heal-layer.active");
-    // A spot near the bottom, far outside the gradient.
-    await page.mouse.click(shown.x + shown.width * 0.5, shown.y + shown.height * 0.85);
+    // A spot near the bottom, far outside the gradient (the photo's place read again: the Heal drawer may move it).
+    const healing = await settledBox();
+    await page.mouse.click(healing.x + healing.width * 0.5, healing.y + healing.height * 0.85);
     const toast = page.locator(".toast", { hasText: "Nothing changed" });
     // Waited for by the texts the toasts show, so that a wait that fails says which toast came instead.
     await until(() => page.locator(".toast .toast-text").allTextContents(), (texts) => texts.some((text) => text.startsWith("Nothing changed")), 60_000);
