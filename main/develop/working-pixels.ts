@@ -73,8 +73,10 @@ export class WorkingPixels {
       return;
     }
     try {
-      const set = await this.host.owner.kit.pixels.ensureWorking(this.sources.frameDeps(), this.version(), this.sources.px, steps);
-      if (this.host.closed || this.stepsKey() !== set.key) return;
+      const px = this.sources.px;
+      const set = await this.host.owner.kit.pixels.ensureWorking(this.sources.frameDeps(), this.version(), px, steps);
+      // Laid on proxies replaced meanwhile: the refresh the new ones started gives the set.
+      if (this.host.closed || this.stepsKey() !== set.key || this.sources.px !== px) return;
       this.working = set;
       this.frameChanged();
       this.host.schedule("full");

@@ -159,6 +159,22 @@ describe("working sets", () => {
     expect(b.engine.requests.length).toBe(after);
   });
 
+  it("lays the steps again on the whole proxy set once it comes, not keeping the set laid on the first draft standing in for it", async () => {
+    const step = patchStep(b, 6);
+    // A photo opened for the first time: its draft stands in as proxy and draft until the whole set is made.
+    const firstDraft = { ...b.plain, proxy: b.plain.draft };
+    const early = ensureWorking(b.deps, V, firstDraft, [step], null);
+    // The whole set comes while the steps are still being laid on the draft.
+    const whole = await ensureWorking(b.deps, V, b.plain, [step], null);
+    expect((await early).px.proxy).toMatchObject({ width: 100, height: 75 });
+    expect(whole.px.proxy).toMatchObject({ width: 200, height: 150 });
+    // Found again, each for the proxies it was laid on.
+    expect((await ensureWorking(b.deps, V, b.plain, [step], null)).px.proxy).toMatchObject({ width: 200, height: 150 });
+    const next = patchStep(b, 7);
+    const two = await ensureWorking(b.deps, V, b.plain, [step, next], null);
+    expect(two.px.proxy).toMatchObject({ width: 200, height: 150 });
+  });
+
   it("fails a step the project no longer holds, naming it", async () => {
     const gone: PixelStep = { ...patchStep(b, 5), blob: hex(777), label: "Clone" };
     await expect(ensureWorking(b.deps, V, b.plain, [gone], null)).rejects.toThrow("Clone: its pixels are missing from the project");

@@ -107,6 +107,13 @@ export interface WorkingSet {
   master: FrameFile | null;
   /** The base picture the master was laid on. */
   masterOf?: string;
+  /** The plain proxies the set was laid on (their files and sizes): a set laid on others is not this one. */
+  madeFrom?: string;
+}
+
+/** What a working set was laid on: a photo's first draft standing in for its proxy is not its proxy set. */
+function madeFromOf(plain: ProxySet): string {
+  return JSON.stringify([plain.proxy.path, plain.proxy.width, plain.proxy.height, plain.draft.path, plain.draft.width, plain.draft.height]);
 }
 
 const frameFile = (path: string, width: number, height: number, float: boolean | undefined): FrameFile =>
@@ -443,12 +450,14 @@ export async function pruneWorking(deps: PixelDeps, keepKey: string, float: bool
 
 async function makeProxies(deps: PixelDeps, version: string, key: string, plain: ProxySet, steps: readonly PixelStep[]): Promise<WorkingSet> {
   if (steps.length === 0) return { key, px: plain, master: null };
+  const from = madeFromOf(plain);
   const found = await findSet(deps, key);
-  if (found) return found;
+  if (found && found.madeFrom === from) return found;
   const folder = folderOf(deps, key);
   makePrivateFolder(folder);
   const frame = workingFrame(steps, plain.frameWidth, plain.frameHeight);
-  const previous = await previousSet(deps, version, steps);
+  const before = await previousSet(deps, version, steps);
+  const previous = before && before.madeFrom === from ? before : null;
   let set: WorkingSet;
   if (previous) {
     const last = steps.slice(-1);
@@ -456,13 +465,13 @@ async function makeProxies(deps: PixelDeps, version: string, key: string, plain:
       layStepsOn(deps, previous.px.proxy, join(folder, "proxy.tiff"), last),
       layStepsOn(deps, previous.px.draft, join(folder, "draft.tiff"), last),
     ]);
-    set = { key, px: { ...previous.px, proxy, draft }, master: null };
+    set = { key, px: { ...previous.px, proxy, draft }, master: null, madeFrom: from };
   } else {
     const [proxy, draft] = await Promise.all([
       layStepsOn(deps, plain.proxy, join(folder, "proxy.tiff"), steps),
       layStepsOn(deps, plain.draft, join(folder, "draft.tiff"), steps),
     ]);
-    set = { key, px: { proxy, draft, frameWidth: frame.width, frameHeight: frame.height }, master: null };
+    set = { key, px: { proxy, draft, frameWidth: frame.width, frameHeight: frame.height }, master: null, madeFrom: from };
   }
   await writeSet(deps, set);
   await pruneWorking(deps, key, plain.proxy.float === true);
@@ -517,7 +526,20 @@ function once<T>(map: Map<string, Promise<T>>, key: string, build: () => Promise
 export function ensureWorking(deps: PixelDeps, version: string, plain: ProxySet, steps: readonly PixelStep[], base: (() => Promise<FrameFile>) | null): Promise<WorkingSet> {
   const key = workingKey(version, steps);
   const flight = `${deps.cacheDir}|${key}`;
-  const proxies = once(buildingProxies, flight, () => makeProxies(deps, version, key, plain, steps));
+  const from = steps.length === 0 ? undefined : madeFromOf(plain);
+  const proxies = onceLaidOn(buildingProxies, flight, from, () => makeProxies(deps, version, key, plain, steps));
   if (!base) return proxies;
-  return once(buildingMaster, flight, async () => makeMaster(deps, version, key, steps, base, await proxies));
+  return onceLaidOn(buildingMaster, flight, from, async () => makeMaster(deps, version, key, steps, base, await proxies));
+}
+
+/**
+ * One build of a set at a time (they write the same folder); a caller whose proxies differ from those of
+ * the build under way (the first draft standing in for a proxy set that has since come) waits for it,
+ * then has the set laid on its own.
+ */
+function onceLaidOn(map: Map<string, Promise<WorkingSet>>, key: string, from: string | undefined, build: () => Promise<WorkingSet>): Promise<WorkingSet> {
+  const running = map.get(key);
+  if (!running) return once(map, key, build);
+  const again = (): Promise<WorkingSet> => onceLaidOn(map, key, from, build);
+  return running.then((set) => (set.madeFrom === from ? set : again()), again);
 }

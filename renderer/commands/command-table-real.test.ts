@@ -85,11 +85,16 @@ const SCENES: Record<string, string> = {
 
 /** Lets go of what a run opened: dialogs, questions, menus, the in-window folder sheet, a held pan. */
 async function letGo(): Promise<void> {
-  for (let i = 0; i < 3; i++) {
+  // Until nothing is open any more: a sheet asked to close may still be there a moment later, and the
+  // next command's "before" must not see it.
+  for (let i = 0; i < 50; i++) {
     const open = await run<boolean>(`return !!document.querySelector('.browse-sheet, .page-menu, [role="dialog"], [role="alertdialog"]') || L().dialog !== null || G.useConfirm.getState().open !== null;`);
     if (!open) break;
-    await run(`G.useConfirm.getState().open?.answer(false); L().setDialog(null);`);
-    await page.keyboard.press("Escape");
+    if (i % 5 === 0) {
+      await run(`G.useConfirm.getState().open?.answer(false); L().setDialog(null);`);
+      await page.keyboard.press("Escape");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   for (const chord of ["Space"]) await page.keyboard.up(chord).catch(() => undefined);
 }
