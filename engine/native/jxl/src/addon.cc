@@ -400,6 +400,16 @@ Napi::Value start(Napi::Env env, Job job, Napi::Value input, bool headerOnly) {
   return promise;
 }
 
+/** The file a call names: a path to read, or a Buffer of its bytes (kept alive by the call). */
+void takeInput(Napi::Env env, const Napi::Value& input, Job& job) {
+  if (input.IsString()) job.path = input.As<Napi::String>().Utf8Value();
+  else if (input.IsBuffer()) {
+    auto b = input.As<Napi::Buffer<uint8_t>>();
+    job.bytes = b.Data();
+    job.size = b.Length();
+  } else throw Napi::TypeError::New(env, "the input must be a path or a Buffer");
+}
+
 /**
  * decode(input, { threads, head, width, height, channels, bytesPerSample, reduce?, readBytesPerSample? }):
  * input a path or a Buffer of the file; width and height the upright picture's. Answers a Buffer of the head
@@ -410,12 +420,7 @@ Napi::Value Decode(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   Job job;
   Napi::Value input = info[0];
-  if (input.IsString()) job.path = input.As<Napi::String>().Utf8Value();
-  else if (input.IsBuffer()) {
-    auto b = input.As<Napi::Buffer<uint8_t>>();
-    job.bytes = b.Data();
-    job.size = b.Length();
-  } else throw Napi::TypeError::New(env, "the input must be a path or a Buffer");
+  takeInput(env, input, job);
   if (info.Length() < 2 || !info[1].IsObject()) throw Napi::TypeError::New(env, "the options are missing");
   auto o = info[1].As<Napi::Object>();
   auto number = [&](const char* name) {
@@ -451,12 +456,7 @@ Napi::Value Info(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   Job job;
   Napi::Value input = info[0];
-  if (input.IsString()) job.path = input.As<Napi::String>().Utf8Value();
-  else if (input.IsBuffer()) {
-    auto b = input.As<Napi::Buffer<uint8_t>>();
-    job.bytes = b.Data();
-    job.size = b.Length();
-  } else throw Napi::TypeError::New(env, "the input must be a path or a Buffer");
+  takeInput(env, input, job);
   return start(env, std::move(job), input, true);
 }
 
