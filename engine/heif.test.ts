@@ -10,6 +10,7 @@ import { applyHeifGainMap } from "./gainmap";
 import { decodeHeif, heifGridOf, heifState, heifTransforms, heifUpright, readHeif, type HeifRead, type HeifTransform } from "./heif";
 import { convert, probe } from "./index";
 import { fixture } from "../test/support/fixtures";
+import { blockMeans } from "../test/support/engine/block-means";
 import { tempFolder } from "../test/support/engine/images";
 import { decodeWithTool, pathArg, removeScratch, runTool } from "./tools";
 
@@ -86,24 +87,6 @@ function withTransform(file: Buffer, type: "irot" | "imir", value: number): Buff
 async function pixels(input: string | Buffer): Promise<{ data: Buffer; width: number; height: number }> {
   const { data, info } = await sharp(input).raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
-}
-
-/** The samples of `data` (w x h, `channels` a pixel) reduced by r, each the rounded mean of its block (the part of it inside at the edges). */
-function blockMeans(data: ArrayLike<number>, w: number, h: number, channels: number, r: number): number[] {
-  const out: number[] = [];
-  for (let oy = 0; oy < Math.ceil(h / r); oy++) {
-    for (let ox = 0; ox < Math.ceil(w / r); ox++) {
-      for (let c = 0; c < channels; c++) {
-        let sum = 0;
-        let n = 0;
-        for (let y = oy * r; y < Math.min(h, oy * r + r); y++) {
-          for (let x = ox * r; x < Math.min(w, ox * r + r); x++, n++) sum += data[(y * w + x) * channels + c]!;
-        }
-        out.push(Math.floor((sum + Math.floor(n / 2)) / n));
-      }
-    }
-  }
-  return out;
 }
 
 /** The picture's samples, 8- or 16-bit. */

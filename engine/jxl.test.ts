@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { decodeJxl, jxlInfo, jxlState, parseJxlInfo, parsePnm, pnmFileAsTiff } from "./jxl";
 import { convert, probe } from "./index";
+import { blockMeans } from "../test/support/engine/block-means";
 import { meanDifference, tempFolder } from "../test/support/engine/images";
 import { pathArg, runTool, toolOutput } from "./tools";
 
@@ -184,24 +185,6 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     expect(most).toBeLessThanOrEqual(1);
   });
 
-  /** Samples of a w x h picture of `channels` channels reduced by r: each the mean of its block (cut at the edges). */
-  function blockMeans(samples: Uint16Array, w: number, h: number, r: number, channels: number): number[] {
-    const out: number[] = [];
-    for (let oy = 0; oy < Math.ceil(h / r); oy++) {
-      for (let ox = 0; ox < Math.ceil(w / r); ox++) {
-        for (let c = 0; c < channels; c++) {
-          let sum = 0;
-          let n = 0;
-          for (let y = oy * r; y < Math.min(h, oy * r + r); y++) {
-            for (let x = ox * r; x < Math.min(w, ox * r + r); x++, n++) sum += samples[(y * w + x) * channels + c]!;
-          }
-          out.push(sum / n);
-        }
-      }
-    }
-    return out;
-  }
-
   /**
    * The samples a decode hands libvips (a TIFF in memory: its head, then the samples), on the 16-bit scale:
    * the addon's at a reduction, with no tool on the path, or djxl's at full size.
@@ -247,7 +230,7 @@ describe.skipIf(!hasTools || !jxlState().inProcess)("JPEG XL pictures decoded in
     expect(here.depth).toBe(tool.depth);
     expect([here.width, here.height]).toEqual([Math.ceil(tool.width / r), Math.ceil(tool.height / r)]);
     expect(here.channels).toBe(tool.channels);
-    const want = blockMeans(tool.samples, tool.width, tool.height, r, tool.channels);
+    const want = blockMeans(tool.samples, tool.width, tool.height, tool.channels, r, (sum, n) => sum / n);
     let most = 0;
     for (let i = 0; i < want.length; i++) most = Math.max(most, Math.abs(here.samples[i]! - want[i]!));
     // Within rounding: half a step of eight bits (a deep picture on the sRGB curve is decoded at 8 bits for
