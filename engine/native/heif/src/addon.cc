@@ -18,6 +18,7 @@
 #include <mutex>
 #include <stdexcept>
 #include <string>
+#include <system_error>
 #include <thread>
 #include <vector>
 
@@ -151,6 +152,35 @@ void copyBand(const uint8_t* src, int stride, int w, int h, int orientation, uin
   }
 }
 
+/**
+ * Runs work(i) for i in 0..n, on n threads counting the calling one; the shares of threads that cannot
+ * start are done on the calling thread, so a machine short of threads reads the picture all the same.
+ */
+template <typename F>
+void onThreads(int n, F work) {
+  std::vector<std::thread> pool;
+  int started = 1;
+  try {
+    for (; started < n; started++) pool.emplace_back(work, started);
+  } catch (const std::system_error&) {
+    // No thread to spare: the rest is done here.
+  }
+  for (int i = started; i < n; i++) work(i);
+  work(0);
+  for (auto& t : pool) t.join();
+}
+
+/** Runs band(y0, y1) over rows 0..rows on up to `threads` threads, bands of at least 64 rows. */
+template <typename F>
+void inBands(int rows, int threads, F band) {
+  const int n = std::max(1, std::min(threads, rows / 64));
+  const int step = (rows + n - 1) / n;
+  onThreads(n, [&](int i) {
+    const int y0 = i * step, y1 = std::min(rows, y0 + step);
+    if (y0 < y1) band(y0, y1);
+  });
+}
+
 /** Copies a plane of w x h pixels of `bytes` bytes each into dst, turned by the orientation, on `threads`. */
 void copyOriented(const uint8_t* src, int stride, int w, int h, int bytes, int orientation, uint8_t* dst, int threads) {
   const int ow = swapsAxes(orientation) ? h : w;
@@ -171,36 +201,9 @@ void copyOriented(const uint8_t* src, int stride, int w, int h, int bytes, int o
       default: throw Failure("an unexpected sample layout");
     }
   };
-  const int n = std::max(1, std::min(threads, oh / 64));
-  if (n == 1) {
-    band(0, oh);
-    return;
-  }
-  std::vector<std::thread> pool;
-  const int step = (oh + n - 1) / n;
-  for (int i = 0; i < n; i++) {
-    const int y0 = i * step, y1 = std::min(oh, y0 + step);
-    if (y0 < y1) pool.emplace_back(band, y0, y1);
-  }
-  for (auto& t : pool) t.join();
+  inBands(oh, threads, band);
 }
 
-/** Runs band(y0, y1) over rows 0..rows on up to `threads` threads, bands of at least 64 rows. */
-template <typename F>
-void inBands(int rows, int threads, F band) {
-  const int n = std::max(1, std::min(threads, rows / 64));
-  if (n == 1) {
-    band(0, rows);
-    return;
-  }
-  std::vector<std::thread> pool;
-  const int step = (rows + n - 1) / n;
-  for (int i = 0; i < n; i++) {
-    const int y0 = i * step, y1 = std::min(rows, y0 + step);
-    if (y0 < y1) pool.emplace_back(band, y0, y1);
-  }
-  for (auto& t : pool) t.join();
-}
 
 /**
  * A plane of w x h pixels of `channels` samples (T: uint8_t or uint16_t) reduced by r: ceil(w / r) x ceil(h / r)
@@ -672,9 +675,7 @@ bool reduceGrid(const Grid& g, int r, int threads, std::vector<uint8_t>& out, in
     }
   };
   const int n = std::max(1, std::min(threads, static_cast<int>(g.ends.size())));
-  std::vector<std::thread> pool;
-  for (int i = 0; i < n; i++) pool.emplace_back(worker);
-  for (auto& t : pool) t.join();
+  onThreads(n, [&](int) { worker(); });
   if (failed || depth == 0) return false;
   outBits = depth == 2 ? 16 : 8;
   out = std::move(result);

@@ -72,27 +72,33 @@ struct Bytes {
   }
 };
 
+/**
+ * Runs work(i) for i in 0..n, on n threads counting the calling one; the shares of threads that cannot
+ * start are done on the calling thread.
+ */
+template <typename F>
+void onThreads(int n, F work) {
+  std::vector<std::thread> pool;
+  int started = 1;
+  try {
+    for (; started < n; started++) pool.emplace_back(work, started);
+  } catch (const std::system_error&) {
+    // No thread to spare: the rest is done here.
+  }
+  for (int i = started; i < n; i++) work(i);
+  work(0);
+  for (auto& t : pool) t.join();
+}
+
 /** Runs band(y0, y1) over rows 0..rows on up to `threads` threads, bands of at least 16 rows. */
 template <typename F>
 void inBands(int rows, int threads, F band) {
   const int n = std::max(1, std::min(threads, rows / 16));
-  if (n == 1) {
-    band(0, rows);
-    return;
-  }
-  std::vector<std::thread> pool;
   const int step = (rows + n - 1) / n;
-  try {
-    for (int i = 1; i < n; i++) {
-      const int y0 = i * step, y1 = std::min(rows, y0 + step);
-      if (y0 < y1) pool.emplace_back(band, y0, y1);
-    }
-  } catch (const std::system_error&) {
-    // No thread to spare: the bands not started are done here.
-    for (int i = static_cast<int>(pool.size()) + 1; i < n; i++) band(i * step, std::min(rows, i * step + step));
-  }
-  band(0, std::min(rows, step));
-  for (auto& t : pool) t.join();
+  onThreads(n, [&](int i) {
+    const int y0 = i * step, y1 = std::min(rows, y0 + step);
+    if (y0 < y1) band(y0, y1);
+  });
 }
 
 /**
