@@ -95,6 +95,19 @@ function hostPid(name: string): number {
   throw new Error(`no ${name} host runs`);
 }
 
+/**
+ * Sends a request to a host that is killed with it on its way: the host is stopped before the request
+ * is written, so it can neither read nor answer it before the kill, however fast it would have been.
+ */
+function killedUnder<T>(pid: number, send: () => T): T {
+  process.kill(pid, "SIGSTOP");
+  try {
+    return send();
+  } finally {
+    process.kill(pid, "SIGKILL");
+  }
+}
+
 let run = 0;
 function rowFor(path: string): PhotoRow {
   const name = path.split("/").pop()!;
@@ -177,12 +190,9 @@ describe("embedding on the real engine", () => {
         probe: (path) => bg.probe(path),
         rawDigest: (request) => bg.rawDigest(request as Parameters<typeof bg.rawDigest>[0]),
         convert: (request) => {
-          const answer = bg.convert(request as Parameters<typeof bg.convert>[0]);
-          if (!killed) {
-            killed = true;
-            process.kill(hostPid("zemo-engine-background"), "SIGKILL");
-          }
-          return answer;
+          if (killed) return bg.convert(request as Parameters<typeof bg.convert>[0]);
+          killed = true;
+          return killedUnder(hostPid("zemo-engine-background"), () => bg.convert(request as Parameters<typeof bg.convert>[0]));
         },
       };
       const index = new RecordingIndex({ ...rowFor(raw), is_raw: 1 });
@@ -224,12 +234,9 @@ describe("embedding on the real engine", () => {
         sourceRow: (k) => index.sourceRow(k) as Promise<PhotoRow>,
         originalFailed: (k, message) => index.originalFailed(k, message),
         putOriginal: (k, file, kind, info) => {
-          const answer = index.putOriginal(k, file, kind, info);
-          if (!killed) {
-            killed = true;
-            process.kill(hostPid("zemo-index"), "SIGKILL");
-          }
-          return answer;
+          if (killed) return index.putOriginal(k, file, kind, info);
+          killed = true;
+          return killedUnder(hostPid("zemo-index"), () => index.putOriginal(k, file, kind, info));
         },
       };
       const log = new MemoryLog();
