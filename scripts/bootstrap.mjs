@@ -99,17 +99,21 @@ function ensureNpm() {
   writeFileSync(stamp, wanted);
 }
 
-/** Native addons of our own live in engine/native/<name>/ with a binding.gyp. */
+/**
+ * Native addons of our own live in engine/native/<name>/ with a binding.gyp; engine/native/common holds
+ * headers they share, so a change there builds them all again.
+ */
 function ensureNativeAddons() {
   const nativeRoot = join(root, "engine", "native");
   if (!existsSync(nativeRoot)) return;
   const gyp = join(root, "node_modules", "node-gyp", "bin", "node-gyp.js");
+  const common = newestMtime(join(nativeRoot, "common"));
   for (const name of readdirSync(nativeRoot)) {
     const dir = join(nativeRoot, name);
     if (!existsSync(join(dir, "binding.gyp"))) continue;
     const built = join(dir, "build", "Release");
     const output = existsSync(built) ? readdirSync(built).find((f) => f.endsWith(".node")) : undefined;
-    const sources = newestMtime(dir);
+    const sources = Math.max(newestMtime(dir), common);
     if (output && statSync(join(built, output)).mtimeMs >= sources) continue;
     console.log(`setup: building the native addon ${name}`);
     // Build against the headers of the Node that runs us when they are installed beside it,

@@ -22,6 +22,8 @@
 #include <thread>
 #include <vector>
 
+#include "../../common/threads.h"
+
 namespace {
 
 const char* const GAIN_MAP_TYPE = "urn:com:apple:photo:2020:aux:hdrgainmap";
@@ -152,35 +154,6 @@ void copyBand(const uint8_t* src, int stride, int w, int h, int orientation, uin
   }
 }
 
-/**
- * Runs work(i) for i in 0..n, on n threads counting the calling one; the shares of threads that cannot
- * start are done on the calling thread, so a machine short of threads reads the picture all the same.
- */
-template <typename F>
-void onThreads(int n, F work) {
-  std::vector<std::thread> pool;
-  int started = 1;
-  try {
-    for (; started < n; started++) pool.emplace_back(work, started);
-  } catch (const std::system_error&) {
-    // No thread to spare: the rest is done here.
-  }
-  for (int i = started; i < n; i++) work(i);
-  work(0);
-  for (auto& t : pool) t.join();
-}
-
-/** Runs band(y0, y1) over rows 0..rows on up to `threads` threads, bands of at least 64 rows. */
-template <typename F>
-void inBands(int rows, int threads, F band) {
-  const int n = std::max(1, std::min(threads, rows / 64));
-  const int step = (rows + n - 1) / n;
-  onThreads(n, [&](int i) {
-    const int y0 = i * step, y1 = std::min(rows, y0 + step);
-    if (y0 < y1) band(y0, y1);
-  });
-}
-
 /** Copies a plane of w x h pixels of `bytes` bytes each into dst, turned by the orientation, on `threads`. */
 void copyOriented(const uint8_t* src, int stride, int w, int h, int bytes, int orientation, uint8_t* dst, int threads) {
   const int ow = swapsAxes(orientation) ? h : w;
@@ -201,7 +174,7 @@ void copyOriented(const uint8_t* src, int stride, int w, int h, int bytes, int o
       default: throw Failure("an unexpected sample layout");
     }
   };
-  inBands(oh, threads, band);
+  lumenhof::inBands(oh, threads, 64, band);
 }
 
 
@@ -215,7 +188,7 @@ std::vector<uint8_t> reduceBlocks(const uint8_t* src, int stride, int w, int h, 
   const int rw = (w + r - 1) / r, rh = (h + r - 1) / r;
   std::vector<uint8_t> out(static_cast<size_t>(rw) * rh * channels * sizeof(T));
   auto* dst = reinterpret_cast<T*>(out.data());
-  inBands(rh, threads, [&](int y0, int y1) {
+  lumenhof::inBands(rh, threads, 64, [&](int y0, int y1) {
     std::vector<uint64_t> sums(static_cast<size_t>(rw) * channels);
     for (int oy = y0; oy < y1; oy++) {
       std::fill(sums.begin(), sums.end(), 0);
@@ -509,7 +482,7 @@ bool reduceYCbCr(heif_image* img, int r, int threads, std::vector<uint8_t>& out,
   rh = (p.height + r - 1) / r;
   outBits = deep ? 16 : 8;
   out.assign(static_cast<size_t>(rw) * rh * 3 * (deep ? 2 : 1), 0);
-  inBands(rh, threads, [&](int y0, int y1) { reduceRows(p, m, fixed, r, y0, y1, out.data(), static_cast<size_t>(rw) * 3); });
+  lumenhof::inBands(rh, threads, 64, [&](int y0, int y1) { reduceRows(p, m, fixed, r, y0, y1, out.data(), static_cast<size_t>(rw) * 3); });
   return true;
 }
 
@@ -537,7 +510,7 @@ bool reduceRgbPlanes(heif_image* img, int r, int threads, std::vector<uint8_t>& 
   rh = (h + r - 1) / r;
   outBits = deep ? 16 : 8;
   out.assign(static_cast<size_t>(rw) * rh * 3 * (deep ? 2 : 1), 0);
-  inBands(rh, threads, [&](int y0, int y1) {
+  lumenhof::inBands(rh, threads, 64, [&](int y0, int y1) {
     std::vector<uint64_t> sums(static_cast<size_t>(rw));
     for (int oy = y0; oy < y1; oy++) {
       const int sy0 = oy * r, sy1 = std::min(h, sy0 + r);
@@ -675,7 +648,7 @@ bool reduceGrid(const Grid& g, int r, int threads, std::vector<uint8_t>& out, in
     }
   };
   const int n = std::max(1, std::min(threads, static_cast<int>(g.ends.size())));
-  onThreads(n, [&](int) { worker(); });
+  lumenhof::onThreads(n, [&](int) { worker(); });
   if (failed || depth == 0) return false;
   outBits = depth == 2 ? 16 : 8;
   out = std::move(result);

@@ -21,6 +21,8 @@
 #include <thread>
 #include <vector>
 
+#include "../../common/threads.h"
+
 namespace {
 
 struct Handle {
@@ -241,15 +243,6 @@ bool WriteWith(Coefficients& c, const JHUFF_TBL dc[2], const JHUFF_TBL ac[2], st
   return true;
 }
 
-/** Runs work(i) for each of n stripes, the first on this thread, the rest on threads of their own. */
-template <typename Work>
-void OnThreads(int n, Work&& work) {
-  std::vector<std::thread> pool;
-  for (int i = 1; i < n; i++) pool.emplace_back(work, i);
-  work(0);
-  for (auto& t : pool) t.join();
-}
-
 /**
  * The stripes (standard tables) written again with tables fitted to all of them. Answers false, leaving
  * them as they are, where a stripe cannot be read back or written again.
@@ -259,7 +252,7 @@ bool Fitted(std::vector<std::vector<uint8_t>>& stripes) {
   std::vector<std::unique_ptr<Coefficients>> coefficients(n);
   std::vector<Counts> counts(n);
   std::vector<char> ok(n, 0);
-  OnThreads(n, [&](int i) {
+  lumenhof::onThreads(n, [&](int i) {
     coefficients[i] = std::make_unique<Coefficients>();
     ok[i] = ReadCoefficients(*coefficients[i], stripes[i]) && Tally(*coefficients[i], counts[i]);
   });
@@ -274,7 +267,7 @@ bool Fitted(std::vector<std::vector<uint8_t>>& stripes) {
   JHUFF_TBL dc[2], ac[2];
   if (!FitTables(all, dc, ac)) return false;
   std::vector<std::vector<uint8_t>> written(n);
-  OnThreads(n, [&](int i) { ok[i] = WriteWith(*coefficients[i], dc, ac, written[i]); });
+  lumenhof::onThreads(n, [&](int i) { ok[i] = WriteWith(*coefficients[i], dc, ac, written[i]); });
   if (std::find(ok.begin(), ok.end(), 0) != ok.end()) return false;
   stripes = std::move(written);
   return true;
@@ -428,10 +421,7 @@ std::vector<uint8_t> Encode(const EncodeJob& job) {
       errors[i] = e.what();
     }
   };
-  std::vector<std::thread> pool;
-  for (int i = 1; i < stripes; i++) pool.emplace_back(work, i);
-  work(0);
-  for (auto& t : pool) t.join();
+  lumenhof::onThreads(stripes, work);
   for (const auto& e : errors)
     if (!e.empty()) throw std::runtime_error(e);
   if (job.optimize) Fitted(parts);

@@ -20,6 +20,8 @@
 #include <thread>
 #include <vector>
 
+#include "../../common/threads.h"
+
 namespace {
 
 struct Failure : std::runtime_error {
@@ -73,35 +75,6 @@ struct Bytes {
 };
 
 /**
- * Runs work(i) for i in 0..n, on n threads counting the calling one; the shares of threads that cannot
- * start are done on the calling thread.
- */
-template <typename F>
-void onThreads(int n, F work) {
-  std::vector<std::thread> pool;
-  int started = 1;
-  try {
-    for (; started < n; started++) pool.emplace_back(work, started);
-  } catch (const std::system_error&) {
-    // No thread to spare: the rest is done here.
-  }
-  for (int i = started; i < n; i++) work(i);
-  work(0);
-  for (auto& t : pool) t.join();
-}
-
-/** Runs band(y0, y1) over rows 0..rows on up to `threads` threads, bands of at least 16 rows. */
-template <typename F>
-void inBands(int rows, int threads, F band) {
-  const int n = std::max(1, std::min(threads, rows / 16));
-  const int step = (rows + n - 1) / n;
-  onThreads(n, [&](int i) {
-    const int y0 = i * step, y1 = std::min(rows, y0 + step);
-    if (y0 < y1) band(y0, y1);
-  });
-}
-
-/**
  * A w x h picture of `channels` interleaved samples of type In reduced by r (2, 4 or 8) into Out samples:
  * ceil(w / r) x ceil(h / r) pixels, each the rounded mean of the block it stands for (a block at the right or
  * bottom edge is the part of it the picture has), 8-bit means widened to 16 bits (x 257) where Out is wider.
@@ -111,7 +84,7 @@ void reduceBlocks(const In* src, int w, int h, int channels, int r, Out* dst, in
   const int rw = (w + r - 1) / r, rh = (h + r - 1) / r;
   const uint64_t scale = sizeof(Out) > sizeof(In) ? 257 : 1;
   const size_t rowSamples = static_cast<size_t>(w) * channels;
-  inBands(rh, threads, [&](int y0, int y1) {
+  lumenhof::inBands(rh, threads, 16, [&](int y0, int y1) {
     std::vector<uint32_t> sums(static_cast<size_t>(rw) * channels);
     for (int oy = y0; oy < y1; oy++) {
       std::fill(sums.begin(), sums.end(), 0);

@@ -2,6 +2,8 @@
 
 #include <algorithm>
 #include <climits>
+#include <new>
+#include <system_error>
 #if defined(__linux__)
 #include <linux/futex.h>
 #include <sys/syscall.h>
@@ -80,6 +82,26 @@ void Pool::loop(Worker* worker) {
   }
 }
 
+bool Pool::startWorkers(int wanted) {
+  while (static_cast<int>(idle_.size()) < wanted) {
+    // Never freed: a worker waits for its next job for the life of the process.
+    auto* worker = new Worker();
+    try {
+      idle_.reserve(idle_.size() + 1);
+      std::thread([this, worker] { loop(worker); }).detach();
+    } catch (const std::system_error&) {
+      delete worker;
+      return false;
+    } catch (const std::bad_alloc&) {
+      delete worker;
+      return false;
+    }
+    threads_++;
+    idle_.push_back(worker);
+  }
+  return true;
+}
+
 void Pool::run(int shares, const std::function<void(int)>& work) {
   if (shares <= 1) {
     work(0);
@@ -92,18 +114,17 @@ void Pool::run(int shares, const std::function<void(int)>& work) {
     std::unique_lock<std::mutex> lock(m_);
     const int cap = 2 * std::max(1, static_cast<int>(std::thread::hardware_concurrency()));
     roomy_.wait(lock, [&] { return busy_ == 0 || busy_ + shares - 1 <= cap; });
+    // Every thread the job needs is there before any share is handed out, so a thread that cannot be
+    // started fails the job before it begins rather than leaving shares on a job that has gone. Short of
+    // threads, the job waits for the other jobs' threads to come free and then tries once more.
+    while (!startWorkers(shares - 1)) {
+      if (busy_ == 0) throw std::system_error(std::make_error_code(std::errc::resource_unavailable_try_again), "no thread for the job");
+      roomy_.wait(lock, [&] { return busy_ == 0; });
+    }
     busy_ += shares - 1;
     for (int share = 1; share < shares; share++) {
-      Worker* worker;
-      if (!idle_.empty()) {
-        worker = idle_.back();
-        idle_.pop_back();
-      } else {
-        // Never freed: a worker waits for its next job for the life of the process.
-        worker = new Worker();
-        threads_++;
-        std::thread([this, worker] { loop(worker); }).detach();
-      }
+      Worker* worker = idle_.back();
+      idle_.pop_back();
       worker->job = &job;
       worker->share = share;
       worker->wake.notify_one();

@@ -48,6 +48,8 @@ class Pool {
     int share = 0;
   };
   void loop(Worker* worker);
+  /** Starts workers until `wanted` are idle, with the lock held: false when a thread cannot be started. */
+  bool startWorkers(int wanted);
 
   std::mutex m_;
   std::condition_variable roomy_;

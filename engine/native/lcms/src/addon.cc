@@ -16,6 +16,8 @@
 #include <utility>
 #include <vector>
 
+#include "../../common/threads.h"
+
 namespace {
 
 struct ProfileDeleter {
@@ -142,23 +144,17 @@ struct Job {
 void RunJob(const Job& job) {
   int threads = std::max(1, std::min(job.threads, 32));
   if (job.pixels < 65536) threads = 1;
-  size_t per = (job.pixels + threads - 1) / threads;
-  std::vector<std::thread> pool;
-  for (int t = 0; t < threads; t++) {
-    size_t from = t * per;
-    if (from >= job.pixels) break;
-    size_t n = std::min(per, job.pixels - from);
-    auto work = [&job, from, n]() {
-      // Rows of at most 4096 pixels, so a transform's buffers stay small.
-      for (size_t at = from; at < from + n; at += 4096) {
-        size_t m = std::min<size_t>(4096, from + n - at);
-        cmsDoTransform(job.transform, job.in + at * job.inStride, job.out + at * job.outStride, static_cast<cmsUInt32Number>(m));
-      }
-    };
-    if (t == threads - 1 || from + n >= job.pixels) work();
-    else pool.emplace_back(work);
-  }
-  for (auto& th : pool) th.join();
+  const size_t per = (job.pixels + threads - 1) / threads;
+  lumenhof::onThreads(threads, [&job, per](int t) {
+    const size_t from = t * per;
+    if (from >= job.pixels) return;
+    const size_t n = std::min(per, job.pixels - from);
+    // Rows of at most 4096 pixels, so a transform's buffers stay small.
+    for (size_t at = from; at < from + n; at += 4096) {
+      size_t m = std::min<size_t>(4096, from + n - at);
+      cmsDoTransform(job.transform, job.in + at * job.inStride, job.out + at * job.outStride, static_cast<cmsUInt32Number>(m));
+    }
+  });
 }
 
 class TransformWorker : public Napi::AsyncWorker {

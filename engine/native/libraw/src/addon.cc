@@ -30,6 +30,8 @@
 #include <unordered_map>
 #include <vector>
 
+#include "../../common/threads.h"
+
 namespace {
 
 struct CancelState {
@@ -301,13 +303,7 @@ class FinishWorker : public Napi::AsyncWorker {
       rows(0, p.outHeight);
       return;
     }
-    std::vector<std::thread> pool;
-    int step = (p.outHeight + threads - 1) / threads;
-    for (int t = 0; t < threads; t++) {
-      int from = t * step, to = std::min(p.outHeight, from + step);
-      if (from < to) pool.emplace_back(rows, from, to);
-    }
-    for (auto& th : pool) th.join();
+    lumenhof::inBands(p.outHeight, threads, 1, rows);
   }
 
   // The per-colour means of one box of mosaic sites, balanced and held as FinishParams says.
@@ -1170,13 +1166,7 @@ class RawWorker : public Napi::AsyncWorker {
     };
     if (threads == 1 || v.rows < 64) work(0, v.rows);
     else {
-      std::vector<std::thread> pool;
-      const int step = (v.rows + threads - 1) / threads;
-      for (int t = 0; t < threads; t++) {
-        const int from = t * step, to = std::min(v.rows, from + step);
-        if (from < to) pool.emplace_back(work, from, to);
-      }
-      for (auto& th : pool) th.join();
+      lumenhof::inBands(v.rows, threads, 1, work);
     }
     for (auto* color : {&raw->imgdata.rawdata.color, &raw->imgdata.color}) {
       color->black = 0;

@@ -9,6 +9,8 @@
 #include <cstring>
 #include <thread>
 
+#include "../../common/threads.h"
+
 namespace opcodes {
 
 namespace {
@@ -195,13 +197,7 @@ void Rows(int rows, int threads, F&& work) {
     work(0, rows);
     return;
   }
-  std::vector<std::thread> pool;
-  const int step = (rows + threads - 1) / threads;
-  for (int t = 0; t < threads; t++) {
-    const int from = t * step, to = std::min(rows, from + step);
-    if (from < to) pool.emplace_back(work, from, to);
-  }
-  for (auto& th : pool) th.join();
+  lumenhof::inBands(rows, threads, 1, work);
 }
 
 /** The stage position of a view pixel's corner, and of its centre. */
