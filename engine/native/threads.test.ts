@@ -7,6 +7,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { noThreadsLibrary, runShortOfThreads } from "../../test/support/no-threads";
+import { writeDng } from "../../test/support/engine/raw/dng";
 import { runTool } from "../tools";
 
 const preload = noThreadsLibrary();
@@ -32,7 +33,9 @@ describe.skipIf(why !== null)("native addons short of threads", () => {
     const jxl = join(dir, "picture.jxl");
     await runTool("cjxl", [png, jxl, "-d", "1"], new AbortController().signal);
 
-    const run = runShortOfThreads(join(__dirname, "../../test/support/engine/short-of-threads.ts"), [jxl], join(dir, "no-threads"));
+    const raws = Array.from({ length: 16 }, (_, i) => writeDng(join(dir, `raw-${i}.dng`), { width: 64 + 2 * i, height: 48, cfa: "RGGB", scene: () => 0.2 + 0.01 * i }));
+
+    const run = runShortOfThreads(join(__dirname, "../../test/support/engine/short-of-threads.ts"), [jxl, ...raws], join(dir, "no-threads"));
     expect(run.signal, run.stderr).toBeNull();
     expect(run.status, run.stderr).toBe(0);
     const { before, after } = JSON.parse(run.stdout) as { before: Record<string, string>; after: Record<string, string> };

@@ -1740,7 +1740,12 @@ class ProbeThreads {
     {
       std::lock_guard<std::mutex> lock(mutex);
       while (started < count - 1 && started < kMost) {
-        std::thread(&ProbeThreads::Serve, this).detach();
+        try {
+          std::thread(&ProbeThreads::Serve, this).detach();
+        } catch (const std::system_error&) {
+          // No thread to spare: the threads there are, this one among them, take the files.
+          break;
+        }
         started++;
       }
       for (size_t i = 0; i + 1 < count; i++) shares.push_back(&batch);

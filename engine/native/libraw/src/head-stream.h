@@ -166,19 +166,23 @@ class HeadStream : public LibRaw_abstract_datastream {
   int64_t Copy(unsigned char* out, int64_t want) {
     int64_t done = 0;
     while (done < want && pos < length) {
-      int64_t index = pos / kBlock;
-      const std::vector<unsigned char>* block = Block(index);
-      if (!block) break;
-      int64_t offset = pos - index * kBlock;
-      int64_t n = std::min<int64_t>(want - done, static_cast<int64_t>(block->size()) - offset);
-      if (n <= 0) break;
-      std::memcpy(out + done, block->data() + offset, static_cast<size_t>(n));
-      // The stretch of the block read so far (from its lowest byte read to its highest).
-      auto [range, fresh] = touched.try_emplace(index, offset, offset + n);
-      if (!fresh) {
-        range->second.first = std::min(range->second.first, offset);
-        range->second.second = std::max(range->second.second, offset + n);
+      const int64_t index = pos / kBlock;
+      const int64_t offset = pos - index * kBlock;
+      // LibRaw reads a few bytes at a time, mostly from the block it read last: that block and the
+      // stretch read of it are kept at hand rather than looked up for every read.
+      if (index != lastIndex) {
+        const std::vector<unsigned char>* block = Block(index);
+        if (!block || offset >= static_cast<int64_t>(block->size())) break;
+        lastIndex = index;
+        lastBlock = block;
+        lastRange = &touched.try_emplace(index, offset, offset).first->second;
       }
+      const int64_t n = std::min<int64_t>(want - done, static_cast<int64_t>(lastBlock->size()) - offset);
+      if (n <= 0) break;
+      std::memcpy(out + done, lastBlock->data() + offset, static_cast<size_t>(n));
+      // The stretch of the block read so far (from its lowest byte read to its highest).
+      lastRange->first = std::min(lastRange->first, offset);
+      lastRange->second = std::max(lastRange->second, offset + n);
       done += n;
       pos += n;
     }
@@ -207,4 +211,8 @@ class HeadStream : public LibRaw_abstract_datastream {
   int64_t pos = 0;
   std::map<int64_t, std::vector<unsigned char>> blocks;
   std::map<int64_t, std::pair<int64_t, int64_t>> touched;  // per block, the stretch read of it
+  // The block the last read was served from, and its stretch in `touched` (map entries do not move).
+  int64_t lastIndex = -1;
+  const std::vector<unsigned char>* lastBlock = nullptr;
+  std::pair<int64_t, int64_t>* lastRange = nullptr;
 };
