@@ -19,6 +19,12 @@ import { machineLoad, sideBySide } from "./timing";
 import { fixtureFor } from "./left-out";
 
 const RUNS = 5;
+/**
+ * The probes of 200 files take a few milliseconds, where one collection or one slow process start moves a
+ * median of five: they are timed more often, after one call of each side that is not counted (the first
+ * calls of a road time its compilation, not the road).
+ */
+const PROBE_RUNS = 15;
 
 /** The tools are started from a small process of their own (see launcher.mjs), forked before this one grows. */
 let launcher: ChildProcess | null = null;
@@ -105,21 +111,28 @@ export default async function rawBench(): Promise<void> {
 
     // Probes as the library's camera fill asks for them: the files in one call, read on `width` native threads.
     const identify = () => Promise.all(chunks.map((chunk) => run("raw-identify", chunk)));
-    const [oursProbes, theirsProbes] = await sideBySide(RUNS, () => probeRaws(many, { threads: width }), identify);
+    await probeRaws(many, { threads: width });
+    await identify();
+    const [oursProbes, theirsProbes] = await sideBySide(PROBE_RUNS, () => probeRaws(many, { threads: width }), identify);
     line(`probes, ${many.length} files in one call, ${width} threads`, oursProbes, theirsProbes);
     console.log(`${"".padEnd(34)} ours ${((many.length / oursProbes) * 1000).toFixed(0)} files/s   raw-identify ${((many.length / theirsProbes) * 1000).toFixed(0)} files/s (${(theirsProbes / oursProbes).toFixed(2)}× its speed; goal >= 5×; ${machineLoad()}; this process ${residentMb()} MB resident)`);
     // The engine's own probe of the same files in one call (what the index's camera fill runs): what it reads of a file beside the RAW reader's probe.
-    const [enginesProbes, theirsAgain] = await sideBySide(RUNS, () => probeMany(many), identify);
+    await probeMany(many);
+    const [enginesProbes, theirsAgain] = await sideBySide(PROBE_RUNS, () => probeMany(many), identify);
     line(`engine probes, ${many.length} files in one call`, enginesProbes, theirsAgain);
     console.log(`${"".padEnd(34)} ${(theirsAgain / enginesProbes).toFixed(2)}× raw-identify's speed (goal >= 5×; ${machineLoad()})`);
     // The same, of files the engine has not seen (a folder's first scan): what each holds is told as well.
-    const sets = Array.from({ length: RUNS }, (_, s) => many.map((f, i) => {
+    const sets = Array.from({ length: PROBE_RUNS + 1 }, (_, s) => many.map((f, i) => {
       const copy = join(dir, `new-${s}-${i}.dng`);
       copyFileSync(f, copy);
       return copy;
     }));
     let set = 0;
-    const [newProbes, theirsNew] = await sideBySide(RUNS, () => probeMany(sets[set++]!), () => Promise.all(chunks.map((_, c) => run("raw-identify", sets[Math.max(0, set - 1)]!.filter((__, j) => j % width === c)))));
+    const newOnes = () => probeMany(sets[set++]!);
+    const theirNewOnes = () => Promise.all(chunks.map((_, c) => run("raw-identify", sets[Math.max(0, set - 1)]!.filter((__, j) => j % width === c))));
+    await newOnes();
+    await theirNewOnes();
+    const [newProbes, theirsNew] = await sideBySide(PROBE_RUNS, newOnes, theirNewOnes);
     line(`engine probes, ${many.length} new files, one call`, newProbes, theirsNew);
     console.log(`${"".padEnd(34)} ${(theirsNew / newProbes).toFixed(2)}× raw-identify's speed (${machineLoad()})`);
     // One file a call, 8 in flight, as any other caller probes.
