@@ -22,6 +22,7 @@
 #include <thread>
 #include <vector>
 
+#include "../../common/reduce.h"
 #include "../../common/threads.h"
 
 namespace {
@@ -179,42 +180,6 @@ void copyOriented(const uint8_t* src, int stride, int w, int h, int bytes, int o
 
 
 /**
- * A plane of w x h pixels of `channels` samples (T: uint8_t or uint16_t) reduced by r: ceil(w / r) x ceil(h / r)
- * pixels, each the rounded mean of the block it stands for (a block at the right or bottom edge is the part
- * of it the picture has). Rows without padding.
- */
-template <typename T>
-std::vector<uint8_t> reduceBlocks(const uint8_t* src, int stride, int w, int h, int channels, int r, int threads) {
-  const int rw = (w + r - 1) / r, rh = (h + r - 1) / r;
-  std::vector<uint8_t> out(static_cast<size_t>(rw) * rh * channels * sizeof(T));
-  auto* dst = reinterpret_cast<T*>(out.data());
-  lumenhof::inBands(rh, threads, 64, [&](int y0, int y1) {
-    std::vector<uint64_t> sums(static_cast<size_t>(rw) * channels);
-    for (int oy = y0; oy < y1; oy++) {
-      std::fill(sums.begin(), sums.end(), 0);
-      const int sy0 = oy * r, sy1 = std::min(h, sy0 + r);
-      for (int sy = sy0; sy < sy1; sy++) {
-        const T* row = reinterpret_cast<const T*>(src + static_cast<size_t>(sy) * stride);
-        for (int x = 0; x < w; x++) {
-          uint64_t* sum = sums.data() + static_cast<size_t>(x / r) * channels;
-          for (int c = 0; c < channels; c++) sum[c] += row[static_cast<size_t>(x) * channels + c];
-        }
-      }
-      T* line = dst + static_cast<size_t>(oy) * rw * channels;
-      const int rows = sy1 - sy0;
-      for (int ox = 0; ox < rw; ox++) {
-        const uint64_t count = static_cast<uint64_t>(rows) * (std::min(w, (ox + 1) * r) - ox * r);
-        for (int c = 0; c < channels; c++) {
-          const size_t i = static_cast<size_t>(ox) * channels + c;
-          line[i] = static_cast<T>((sums[i] + count / 2) / count);
-        }
-      }
-    }
-  });
-  return out;
-}
-
-/**
  * A decoded interleaved or monochrome picture into upright pixels; samples above 8 bits widened to 16;
  * reduced by `reduce` first when it is above 1.
  */
@@ -245,8 +210,9 @@ Pixels takePixels(heif_image* img, heif_channel channel, int channels, int orien
   }
   if (reduce > 1) {
     const int rw = (w + reduce - 1) / reduce, rh = (h + reduce - 1) / reduce;
-    std::vector<uint8_t> small = bits > 8 ? reduceBlocks<uint16_t>(plane, stride, w, h, channels, reduce, threads)
-                                          : reduceBlocks<uint8_t>(plane, stride, w, h, channels, reduce, threads);
+    std::vector<uint8_t> small(static_cast<size_t>(rw) * rh * channels * (bits > 8 ? 2 : 1));
+    if (bits > 8) lumenhof::reduceBlocks<uint16_t>(plane, stride, w, h, channels, reduce, reinterpret_cast<uint16_t*>(small.data()), threads);
+    else lumenhof::reduceBlocks<uint8_t>(plane, stride, w, h, channels, reduce, small.data(), threads);
     p.width = swapsAxes(orientation) ? rh : rw;
     p.height = swapsAxes(orientation) ? rw : rh;
     p.data.resize(small.size());

@@ -20,6 +20,7 @@
 #include <thread>
 #include <vector>
 
+#include "../../common/reduce.h"
 #include "../../common/threads.h"
 
 namespace {
@@ -73,49 +74,6 @@ struct Bytes {
     return d;
   }
 };
-
-/**
- * A w x h picture of `channels` interleaved samples of type In reduced by r (2, 4 or 8) into Out samples:
- * ceil(w / r) x ceil(h / r) pixels, each the rounded mean of the block it stands for (a block at the right or
- * bottom edge is the part of it the picture has), 8-bit means widened to 16 bits (x 257) where Out is wider.
- */
-template <typename In, typename Out>
-void reduceBlocks(const In* src, int w, int h, int channels, int r, Out* dst, int threads) {
-  const int rw = (w + r - 1) / r, rh = (h + r - 1) / r;
-  const uint64_t scale = sizeof(Out) > sizeof(In) ? 257 : 1;
-  const size_t rowSamples = static_cast<size_t>(w) * channels;
-  lumenhof::inBands(rh, threads, 16, [&](int y0, int y1) {
-    std::vector<uint32_t> sums(static_cast<size_t>(rw) * channels);
-    for (int oy = y0; oy < y1; oy++) {
-      std::fill(sums.begin(), sums.end(), 0);
-      const int sy0 = oy * r, sy1 = std::min(h, sy0 + r);
-      for (int sy = sy0; sy < sy1; sy++) {
-        const In* row = src + static_cast<size_t>(sy) * rowSamples;
-        uint32_t* sum = sums.data();
-        int x = 0;
-        for (; x + r <= w; x += r, sum += channels) {
-          for (int dx = 0; dx < r; dx++) {
-            const In* p = row + static_cast<size_t>(x + dx) * channels;
-            for (int c = 0; c < channels; c++) sum[c] += p[c];
-          }
-        }
-        for (; x < w; x++) {
-          const In* p = row + static_cast<size_t>(x) * channels;
-          for (int c = 0; c < channels; c++) sum[c] += p[c];
-        }
-      }
-      Out* line = dst + static_cast<size_t>(oy) * rw * channels;
-      const int rows = sy1 - sy0;
-      for (int ox = 0; ox < rw; ox++) {
-        const uint64_t count = static_cast<uint64_t>(rows) * (std::min(w, (ox + 1) * r) - ox * r);
-        for (int c = 0; c < channels; c++) {
-          const size_t i = static_cast<size_t>(ox) * channels + c;
-          line[i] = static_cast<Out>((sums[i] * scale + count / 2) / count);
-        }
-      }
-    }
-  });
-}
 
 using File = std::unique_ptr<FILE, int (*)(FILE*)>;
 
@@ -267,9 +225,10 @@ Bytes run(const Job& job) {
     runner.reset();
     uint8_t* into = out.data + job.head.size();
     const int t = job.threads;
-    if (job.readBytes == 2) reduceBlocks(reinterpret_cast<const uint16_t*>(full.data), job.width, job.height, job.channels, job.reduce, reinterpret_cast<uint16_t*>(into), t);
-    else if (job.bytesPerSample == 2) reduceBlocks(full.data, job.width, job.height, job.channels, job.reduce, reinterpret_cast<uint16_t*>(into), t);
-    else reduceBlocks(full.data, job.width, job.height, job.channels, job.reduce, into, t);
+    const size_t stride = static_cast<size_t>(job.width) * job.channels * job.readBytes;
+    if (job.readBytes == 2) lumenhof::reduceBlocks<uint16_t>(full.data, stride, job.width, job.height, job.channels, job.reduce, reinterpret_cast<uint16_t*>(into), t);
+    else if (job.bytesPerSample == 2) lumenhof::reduceBlocks<uint8_t>(full.data, stride, job.width, job.height, job.channels, job.reduce, reinterpret_cast<uint16_t*>(into), t);
+    else lumenhof::reduceBlocks<uint8_t>(full.data, stride, job.width, job.height, job.channels, job.reduce, into, t);
   }
   return out;
 }
