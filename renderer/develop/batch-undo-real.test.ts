@@ -87,4 +87,24 @@ describe.skipIf(!pageBuilt || !hasChromium())("Undo in Develop of a Library batc
     await until(() => run<number>(`return D().recipe.basic.contrast;`), (c) => c === 0);
     expect(await exposures()).toEqual(before);
   }, 120_000);
+
+  it("keeps both the batch's undo and an edit made in Develop while the undo writes the open photo", async () => {
+    const contrast = () => run<number>(`return (await window.lumenhof.library.copyRecipe(${JSON.stringify(keys[0])})).basic.contrast;`);
+    expect((await exposures()).every((e) => e !== 0)).toBe(true);
+    expect(await run<string | null>(`return window.__lumenhof.commandForKey("Mod+KeyZ");`)).toBe("undo");
+    // Undo from the key takes the batch back from every photo; while it writes them, a Contrast edit is committed in Develop.
+    await run(`
+      window.dispatchEvent(new KeyboardEvent("keydown", { code: "KeyZ", key: "z", ctrlKey: true, bubbles: true }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      D().edit((d) => { d.basic.contrast = 35; });
+      await D().commit("Contrast");
+    `);
+    await until(exposures, (list) => list.every((e) => e === 0));
+    expect(await contrast()).toBe(35);
+    expect(await run<number[]>(`return [D().recipe.basic.exposure, D().recipe.basic.contrast];`)).toEqual([0, 35]);
+    // The photo's history ends with the batch taken back, then the edit.
+    const shown = await run<string[]>(`const log = await window.lumenhof.develop.historyList(${JSON.stringify(keys[0])}); return log.steps.filter((s) => !s.hidden).map((s) => s.label);`);
+    expect(shown.at(-1)).toBe("Contrast");
+    expect(shown.some((label) => label.includes("{batch:"))).toBe(false);
+  }, 120_000);
 });

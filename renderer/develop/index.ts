@@ -147,6 +147,7 @@ export function installDevelopView(): void {
   developLink.event = route;
   developLink.liveRecipe = () => useDevelop.getState().recipe;
   developLink.take = (key, session, history) => takeSession(key, session as Session, history as Parameters<typeof takeSession>[2]);
+  developLink.hold = (key) => useDevelop.getState().holdEdits(key);
   useDevelopFacts.setState({
     focusPanelCard,
     startMask,

@@ -106,6 +106,7 @@ export async function runBatch(options: BatchOptions): Promise<BatchOutcome | nu
   }
   running = { busy: options.busy };
   let job: string | null = null;
+  let release = () => undefined as void;
   try {
     const tag: BatchTag = { id: options.id ?? uniqueId(), label: options.label, version: options.version ?? null };
     let stop = false;
@@ -126,6 +127,7 @@ export async function runBatch(options: BatchOptions): Promise<BatchOutcome | nu
       });
     }
     await askProjectsLocation();
+    release = await holdOpenPhoto(keys);
     const size = Math.max(1, options.chunk ?? BATCH_CHUNK);
     const steps: StepRef[] = [];
     const kept: StepRef[] = [];
@@ -171,6 +173,7 @@ export async function runBatch(options: BatchOptions): Promise<BatchOutcome | nu
     reportBatch(options, keys.length - sent, outcome);
     return outcome;
   } finally {
+    release();
     if (job) useBusy.getState().end(job);
     running = null;
   }
@@ -214,6 +217,17 @@ export function collapsedStacks(keys: readonly string[]): number {
     if (stack && stack.size > 1 && !s.expandedStacks.has(stack.id)) ids.add(stack.id);
   }
   return ids.size;
+}
+
+/**
+ * Holds the edits of the photo open in Develop while the library writes recipes of these keys, so that
+ * neither the write nor an edit made meanwhile is lost; resolves with the release (nothing to hold when
+ * the photo is not among them).
+ */
+export async function holdOpenPhoto(keys: readonly string[]): Promise<() => void> {
+  const open = useDevelopFacts.getState().sessionKey;
+  if (!open || !keys.includes(open) || !developLink.hold) return () => undefined;
+  return developLink.hold(open);
 }
 
 /** Puts the open photo's recipe and history into the develop view when the keys touched it. */

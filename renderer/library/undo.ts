@@ -26,6 +26,7 @@ import {
   type RecipeUndoEntry,
   type UndoOutcome,
 } from "../undo";
+import { holdOpenPhoto } from "./batch";
 import { surveyReinsert, type SurveyState } from "./selection";
 
 export const UNDO_CHUNK = 50;
@@ -73,6 +74,7 @@ export async function undoSteps(entry: LibraryUndoEntry, redo: boolean): Promise
   const done: string[] = [];
   const skipped: string[] = [];
   let sent = 0;
+  const release = await holdOpenPhoto(steps.map((s) => s.key));
   try {
     for (const chunk of chunks) {
       const answer = redo ? await bridge().library.redoBatch(chunk) : await bridge().library.undoBatch(chunk);
@@ -82,10 +84,17 @@ export async function undoSteps(entry: LibraryUndoEntry, redo: boolean): Promise
       sent += chunk.length;
       if (busy) useBusy.getState().update(job, { progress: sent / steps.length, detail: detail(sent) });
     }
+  } catch (error) {
+    release();
+    throw error;
   } finally {
     if (busy) useBusy.getState().end(job);
   }
-  await runAfterSteps(done);
+  try {
+    await runAfterSteps(done);
+  } finally {
+    release();
+  }
   return { done, skipped };
 }
 

@@ -7,6 +7,8 @@ export const developLink: {
   liveRecipe?: () => unknown;
   /** A recipe and history fetched again for the open photo (after a batch or its undo touched it). */
   take?: (key: string, session: unknown, history: unknown) => void;
+  /** Holds the open photo's edits while the library writes its recipe; resolves with the release. */
+  hold?: (key: string) => Promise<() => void>;
   /** Develop events the root receives before the develop view exists are handed here. */
   event?: (channel: string, payload: unknown) => void;
 } = {

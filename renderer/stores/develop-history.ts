@@ -1,6 +1,7 @@
 // The history queue: history steps, amends, undo and redo run one after another, a failure reported and
 // the chain going on; the bakes of pixel steps are chained beside it (undo and redo wait for them), and
 // the edits on their way are tracked so that the quit can wait for all of it.
+import { applyPatch, diffRecipe } from "../../shared/history/patch";
 import { normaliseRecipe } from "../../shared/recipe/normalise";
 import type { Recipe } from "../../shared/recipe/record";
 import { errorText } from "../i18n/text";
@@ -42,13 +43,42 @@ export function holdBakes<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * The photo whose recipe the library is writing (a batch or the undo of one): the recipe the store had
+ * when the write began, whether edits made meanwhile were carried onto the written one, and the end of the hold.
+ */
+let libraryWrite: { key: string; before: Recipe; isRaw: boolean; carried: boolean; over: Promise<void> } | null = null;
+
+/**
+ * The recipe the store takes for `key` when the library has written it: while the write was held, what
+ * the user changed on the recipe of before is carried over onto the written one (nothing of either is
+ * lost); otherwise the written recipe as it is.
+ */
+export function keptEdits(key: string, local: Recipe | null, written: Recipe): Recipe {
+  const write = libraryWrite;
+  if (!write || write.key !== key || !local || local === write.before) return written;
+  const changed = diffRecipe(normaliseRecipe(write.before, write.isRaw), normaliseRecipe(local, write.isRaw));
+  if (changed.length === 0) return written;
+  // A copy of its own: the patch must not reach into the written recipe's lists.
+  const next = structuredClone(normaliseRecipe(written, write.isRaw));
+  applyPatch(next, changed);
+  write.carried = true;
+  return next;
+}
+
+/** The end of the library's write of `key`, while one holds its edits; else null. */
+export function libraryWriteOf(key: string): Promise<void> | null {
+  return libraryWrite && libraryWrite.key === key ? libraryWrite.over : null;
+}
+
 /** Back to nothing queued or held (a test's fresh start). */
 export function resetHistoryQueue(): void {
   bakeHold = Promise.resolve();
   historyQueue = Promise.resolve();
+  libraryWrite = null;
 }
 
-export function historySlice(set: SetDevelop, get: GetDevelop, pump: EditPump): Pick<DevelopActions, "commit" | "amend" | "replace" | "undo" | "redoStep"> {
+export function historySlice(set: SetDevelop, get: GetDevelop, pump: EditPump): Pick<DevelopActions, "commit" | "amend" | "replace" | "undo" | "redoStep" | "holdEdits"> {
   const sessionKey = () => get().session?.key ?? null;
 
 
@@ -78,8 +108,46 @@ export function historySlice(set: SetDevelop, get: GetDevelop, pump: EditPump): 
     void pump.sendCommitted(key, recipe);
   };
 
+  /** The hold of the library's write of the open photo, when there is one: edits then wait for its end. */
+  const heldWrite = (): Promise<void> | null => {
+    const key = sessionKey();
+    return libraryWrite && libraryWrite.key === key ? libraryWrite.over : null;
+  };
+
   return {
+    async holdEdits(key) {
+      // One write at a time: a second waits for the first to end.
+      while (libraryWrite) await libraryWrite.over;
+      pump.flushLive();
+      const s = get();
+      if (!s.session || s.session.key !== key || !s.recipe) return () => undefined;
+      let end!: () => void;
+      const over = new Promise<void>((resolve) => (end = resolve));
+      const write = { key, before: s.recipe, isRaw: s.session.isRaw, carried: false, over };
+      libraryWrite = write;
+      // The steps asked for before go first; those asked for meanwhile wait for the end.
+      const before = historyQueue.catch(() => undefined);
+      historyQueue = before.then(() => over);
+      const [, sent] = await Promise.all([before, pump.hold(key)]);
+      // The library's write starts from the session's recipe: the one it was sent last. An edit not yet
+      // sent (waiting for the one on its way) is one made meanwhile.
+      if (sent) write.before = sent;
+      return () => {
+        if (libraryWrite === write) {
+          libraryWrite = null;
+          const waited = pump.unhold(key);
+          const now = get();
+          // What the user did meanwhile (carried onto the written recipe when the store took it) goes to the session.
+          if (now.session?.key === key && now.recipe && (waited || write.carried)) void pump.sendCommitted(key, now.recipe);
+        }
+        end();
+      };
+    },
+
     async commit(label) {
+      // A step asked for while the library writes the photo is taken once the store has the written recipe.
+      const held = heldWrite();
+      if (held) return held.then(() => get().commit(label));
       pump.flushLive();
       const s = get();
       if (!s.session || !s.recipe) return null;
@@ -115,6 +183,8 @@ export function historySlice(set: SetDevelop, get: GetDevelop, pump: EditPump): 
     },
 
     async amend(seq, label) {
+      const held = heldWrite();
+      if (held) return held.then(() => get().amend(seq, label));
       pump.flushLive();
       const s = get();
       if (!s.session || !s.recipe) return null;

@@ -23,9 +23,18 @@ interface Pump {
   lastCommitted: { key: string; recipe: Recipe } | null;
   /** The last update sent was a live one (nothing committed after it). */
   liveSent: string | null;
+  /**
+   * A photo whose recipe the library is writing: its updates wait, the newest kept, and go once the
+   * store has taken the written recipe (the session must not take edits made on the recipe before it).
+   */
+  held: { key: string; waiting: boolean } | null;
+  /** The updates on their way, until the session has taken them. */
+  travelling: Set<Promise<unknown>>;
+  /** The recipe of the last update sent, and its photo. */
+  lastSent: { key: string; recipe: Recipe } | null;
 }
 
-const pump: Pump = { slot: null, sending: false, seq: 0, lastCommitted: null, liveSent: null };
+const pump: Pump = { slot: null, sending: false, seq: 0, lastCommitted: null, liveSent: null, held: null, travelling: new Set(), lastSent: null };
 
 /**
  * While the user drags, the store takes a batched live edit (a dragged slider's), and a draft the bridge's
@@ -55,15 +64,27 @@ export function dropPending(): void {
   Object.assign(liveStore, { key: null, recipe: null, draft: null });
 }
 
+/** The newest live recipe of `key` a drag has not yet put into the store, or null. */
+export function liveWaiting(key: string): Recipe | null {
+  return liveStore.key === key ? liveStore.recipe : null;
+}
+
 /** The recipe fetched for the open photo is the committed one: a drag's live recipe still waiting gives way. */
 export function takeFetched(key: string, recipe: Recipe): void {
   liveStore.recipe = null;
   pump.lastCommitted = { key, recipe };
+  pump.lastSent = { key, recipe };
+}
+
+/** The session of `key` was opened with `recipe`: what it has until the next update. */
+export function openedWith(key: string, recipe: Recipe): void {
+  pump.lastSent = { key, recipe };
 }
 
 /** Back to nothing sent and nothing waiting (a test's fresh start). */
 export function resetPump(): void {
-  Object.assign(pump, { slot: null, sending: false, lastCommitted: null, liveSent: null });
+  Object.assign(pump, { slot: null, sending: false, lastCommitted: null, liveSent: null, held: null, lastSent: null });
+  pump.travelling.clear();
   if (liveStore.timer) clearTimeout(liveStore.timer);
   Object.assign(liveStore, { key: null, recipe: null, draft: null, timer: null, last: -Infinity });
 }
@@ -84,6 +105,13 @@ export interface EditPump {
   lastMoments(key: string): Recipe | null;
   /** Forgets the live edit waiting and the live one sent (the photo closes). */
   forgetLive(): void;
+  /**
+   * Keeps the updates of `key` from the session until `unhold`; resolves, once the updates on their way
+   * were answered, with the recipe the session was sent last (null when none was sent since it opened).
+   */
+  hold(key: string): Promise<Recipe | null>;
+  /** Lets the updates of `key` go again: whether one waited (the caller sends the store's recipe). */
+  unhold(key: string): boolean;
   /** Takes a draft the worker has shown during a drag, to go into the store with the drag's next turn. */
   holdDraft(event: RenderEvent): boolean;
   /** The edit and preview actions of the store. */
@@ -95,10 +123,25 @@ export function editPump(set: SetDevelop, get: GetDevelop): EditPump {
     pump.slot = null;
     pump.lastCommitted = { key, recipe };
     pump.liveSent = null;
+    if (pump.held?.key === key) {
+      pump.held.waiting = true;
+      return Promise.resolve();
+    }
     pump.seq += 1;
-    return Promise.resolve()
-      .then(() => api().update(key, recipe, false, pump.seq))
-      .catch((error: unknown) => get().onError(errorText(error)));
+    const rev = pump.seq;
+    pump.lastSent = { key, recipe };
+    return travel(
+      Promise.resolve()
+        .then(() => api().update(key, recipe, false, rev))
+        .catch((error: unknown) => get().onError(errorText(error))),
+    );
+  };
+
+  /** Notes an update on its way until it is answered. */
+  const travel = (sent: Promise<void>): Promise<void> => {
+    pump.travelling.add(sent);
+    void sent.finally(() => pump.travelling.delete(sent));
+    return sent;
   };
 
   /**
@@ -112,16 +155,23 @@ export function editPump(set: SetDevelop, get: GetDevelop): EditPump {
     if (!slot) return;
     pump.lastCommitted = null;
     pump.liveSent = slot.key;
+    if (pump.held?.key === slot.key) {
+      pump.held.waiting = true;
+      return;
+    }
     pump.seq += 1;
     const rev = pump.seq;
+    pump.lastSent = slot;
     pump.sending = true;
-    void Promise.resolve()
-      .then(() => api().update(slot.key, slot.recipe, true, rev))
-      .catch((error: unknown) => get().onError(errorText(error)))
-      .finally(() => {
-        pump.sending = false;
-        sendLive();
-      });
+    void travel(
+      Promise.resolve()
+        .then(() => api().update(slot.key, slot.recipe, true, rev))
+        .catch((error: unknown) => get().onError(errorText(error)))
+        .finally(() => {
+          pump.sending = false;
+          sendLive();
+        }),
+    );
   };
 
   /** What waits of a drag for the store (its newest live recipe and draft), taken; nothing for another photo. */
@@ -172,6 +222,19 @@ export function editPump(set: SetDevelop, get: GetDevelop): EditPump {
     forgetLive() {
       pump.slot = null;
       pump.liveSent = null;
+    },
+
+    async hold(key) {
+      pump.held = { key, waiting: false };
+      while (pump.travelling.size > 0) await Promise.allSettled([...pump.travelling]);
+      return pump.lastSent?.key === key ? pump.lastSent.recipe : null;
+    },
+
+    unhold(key) {
+      if (pump.held?.key !== key) return false;
+      const { waiting } = pump.held;
+      pump.held = null;
+      return waiting;
     },
 
     holdDraft(event) {

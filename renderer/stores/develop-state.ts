@@ -107,6 +107,12 @@ export interface DevelopActions {
   preview(label: string, recipe: Recipe | null): void;
   undo(): Promise<void>;
   redoStep(): Promise<void>;
+  /**
+   * Holds the edits of photo `key` while the library writes its recipe: what is on its way reaches the
+   * session first; updates and steps asked for meanwhile wait, and once the store has taken the written
+   * recipe (`takeSession`), the edits made meanwhile are carried onto it. Resolves with the release.
+   */
+  holdEdits(key: string): Promise<() => void>;
   setTool(tool: string): void;
   setLayer(layerId: string | null): void;
   setComp(compId: string | null): void;

@@ -35,12 +35,13 @@ vi.stubGlobal("cancelAnimationFrame", (handle: number) => {
   if (frames[handle - 1]) frames[handle - 1] = () => {};
 });
 
-const { useDevelop, resetDevelop, startDevelopWatchers, holdBakes, LIVE_STORE_MS } = await import("./develop");
+const { useDevelop, resetDevelop, startDevelopWatchers, holdBakes, takeSession, LIVE_STORE_MS } = await import("./develop");
 const { takeFrame, clearFrames } = await import("./frames");
 const { useLibrary } = await import("./library");
 const { defaultRecipe } = await import("../../shared/recipe/record");
 const { normaliseRecipe } = await import("../../shared/recipe/normalise");
 const { diffRecipe } = await import("../../shared/history/patch");
+const { produce } = await import("immer");
 type Recipe = import("../../shared/recipe/record").Recipe;
 
 const recipe = (): Recipe => normaliseRecipe(defaultRecipe(false), false);
@@ -152,6 +153,55 @@ describe("edits", () => {
     // An edit that changes nothing sends nothing.
     useDevelop.getState().edit(exposure(1));
     expect(callsOf("develop.update")).toHaveLength(5);
+  });
+
+  it("while the library writes the open photo's recipe, holds its edits and carries those made meanwhile onto the written recipe", async () => {
+    answerOpen();
+    await useDevelop.getState().open("1");
+    const travelling: (() => void)[] = [];
+    handlers["develop.update"] = () => new Promise<void>((r) => travelling.push(r));
+    useDevelop.getState().edit(exposure(0.5), true);
+    await flush();
+    calls.length = 0;
+    // The hold waits for the update on its way: the library's write starts from what the session has.
+    let held = false;
+    const holding = useDevelop.getState().holdEdits("1").then((release) => ((held = true), release));
+    await flush();
+    expect(held).toBe(false);
+    travelling.shift()!();
+    const release = await holding;
+    delete handlers["develop.update"];
+    // Meanwhile the user drags Contrast and lets go: nothing reaches the session or the history yet.
+    useDevelop.getState().edit((d) => void (d.basic.contrast = 20), true);
+    useDevelop.getState().edit((d) => void (d.basic.contrast = 30), true);
+    const step = useDevelop.getState().commit("Contrast");
+    await flush();
+    expect(callsOf("develop.update")).toEqual([]);
+    expect(callsOf("develop.historyAppend")).toEqual([]);
+    // The library wrote Saturation (and kept the exposure the session had); the store takes it with the drag.
+    const written = produce(useDevelop.getState().recipe!, (d) => {
+      d.basic.contrast = 0;
+      d.presence.saturation = -40;
+    });
+    takeSession("1", session("1", written) as never, { base: base(written), steps: [] });
+    const taken = useDevelop.getState().recipe!;
+    expect([taken.basic.exposure, taken.basic.contrast, taken.presence.saturation]).toEqual([0.5, 30, -40]);
+    release();
+    await step;
+    await flush();
+    const updates = callsOf("develop.update");
+    expect(updates.map((c) => [(c[1] as Recipe).basic.contrast, (c[1] as Recipe).presence.saturation, c[2]])).toEqual([[30, -40, false]]);
+    const appended = callsOf("develop.historyAppend");
+    expect(appended.map((c) => [c[1], (c[2] as Recipe).basic.contrast, (c[2] as Recipe).presence.saturation])).toEqual([["Contrast", 30, -40]]);
+    // With nothing done meanwhile, the written recipe is taken as it is and nothing is sent again.
+    calls.length = 0;
+    const again = await useDevelop.getState().holdEdits("1");
+    const next = produce(useDevelop.getState().recipe!, (d) => void (d.presence.vibrance = 15));
+    takeSession("1", session("1", next) as never, { base: base(next), steps: [] });
+    expect(useDevelop.getState().recipe).toBe(next);
+    again();
+    await flush();
+    expect(calls.filter((c) => c.name === "develop.update" || c.name === "develop.historyAppend")).toEqual([]);
   });
 
   it("shares what an edit leaves alone", async () => {

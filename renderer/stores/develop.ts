@@ -18,8 +18,8 @@ import { headOf, mergeChange, type Log } from "../recipe-ops/history";
 import { FIT_VIEW } from "../view/zoom";
 import { useLibrary } from "./library";
 import { developApi as api, INITIAL, PHOTO_VIEW, withoutHead, type DevelopState, type Session } from "./develop-state";
-import { dropPending, editPump, resetPump, takeFetched } from "./develop-pump";
-import { historySlice, resetHistoryQueue } from "./develop-history";
+import { dropPending, editPump, liveWaiting, openedWith, resetPump, takeFetched } from "./develop-pump";
+import { historySlice, keptEdits, libraryWriteOf, resetHistoryQueue } from "./develop-history";
 import { picturesSlice } from "./develop-pictures";
 import { versionsSlice } from "./develop-versions";
 import { viewSlice } from "./develop-view";
@@ -122,6 +122,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
         }
         if (token !== openCounter) return;
         pendingKey = null;
+        openedWith(key, session.recipe);
         set({ session, shown: session, recipe: session.recipe, history: log, snapshots: session.snapshots ?? [], comparing: null, loading: false });
         if (session.proof) await get().applyProof(session.proof, true);
         else get().pushView();
@@ -136,6 +137,9 @@ export const useDevelop = create<DevelopState>()((set, get) => {
     },
 
     async close() {
+      // A photo the library is writing closes once the store has its written recipe and the edits made meanwhile.
+      const writing = libraryWriteOf(get().session?.key ?? "");
+      if (writing) await writing;
       flushLive();
       openCounter += 1;
       const key = get().session?.key ?? pendingKey;
@@ -242,9 +246,11 @@ export function onFrameChange(event: { key?: string; frameWidth?: number; frameH
 export function takeSession(key: string, session: Session, listed: Log<Recipe> & { head?: Recipe }): void {
   const s = useDevelop.getState();
   if (!s.session || s.session.key !== key || !session?.recipe) return;
+  // Edits made while the library wrote the recipe are carried onto the written one.
+  const recipe = keptEdits(key, liveWaiting(key) ?? s.recipe, session.recipe);
   // A drag's live recipe still waiting for the store gives way to the one fetched.
   takeFetched(key, session.recipe);
-  useDevelop.setState({ session: { ...s.session, recipe: session.recipe }, recipe: session.recipe, history: withoutHead(listed), snapshots: session.snapshots ?? s.snapshots, previewing: null });
+  useDevelop.setState({ session: { ...s.session, recipe: session.recipe }, recipe, history: withoutHead(listed), snapshots: session.snapshots ?? s.snapshots, previewing: null });
   useDevelop.getState().pushView();
 }
 
