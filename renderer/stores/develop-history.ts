@@ -128,10 +128,12 @@ export function historySlice(set: SetDevelop, get: GetDevelop, pump: EditPump): 
       // The steps asked for before go first; those asked for meanwhile wait for the end.
       const before = historyQueue.catch(() => undefined);
       historyQueue = before.then(() => over);
-      const [, sent] = await Promise.all([before, pump.hold(key)]);
-      // The library's write starts from the session's recipe: the one it was sent last. An edit not yet
-      // sent (waiting for the one on its way) is one made meanwhile.
-      if (sent) write.before = sent;
+      // Updates go on until those steps are written (a step's own update among them), then wait; the
+      // library's write starts from the session's recipe, the one it was sent last: an edit not yet sent
+      // (waiting for the one on its way) is one made meanwhile.
+      await before;
+      const sent = await pump.hold(key);
+      write.before = sent ?? get().recipe ?? write.before;
       return () => {
         if (libraryWrite === write) {
           libraryWrite = null;
