@@ -109,10 +109,7 @@ export function historySlice(set: SetDevelop, get: GetDevelop, pump: EditPump): 
   };
 
   /** The hold of the library's write of the open photo, when there is one: edits then wait for its end. */
-  const heldWrite = (): Promise<void> | null => {
-    const key = sessionKey();
-    return libraryWrite && libraryWrite.key === key ? libraryWrite.over : null;
-  };
+  const heldWrite = (): Promise<void> | null => libraryWriteOf(sessionKey() ?? "");
 
   return {
     async holdEdits(key) {
