@@ -149,6 +149,36 @@ describe("opening a photo", () => {
   });
 });
 
+describe("recipes this process writes into an open session", () => {
+  it("carry what they changed onto the window's recipes made before the window fetched them, and keep the window's edits taken meanwhile", async () => {
+    const opened = await sessions.open("3");
+    expect(opened.generation).toBe(0);
+    const live = sessions.liveRecipe("3")!;
+    // The window drags Contrast while an AI result is placed from the recipe read before the drag.
+    sessions.fromWindow("3", { ...structuredClone(live), basic: { ...live.basic, contrast: 20 } }, true, 1, 0);
+    const placed = structuredClone(live);
+    placed.layers = [{ id: "ai-1", name: "Subject", components: [] }] as never;
+    sessions.update("3", placed, false, undefined, live);
+    const written = sessions.liveRecipe("3")!;
+    expect([written.basic.contrast, written.layers.map((l) => l.id)]).toEqual([20, ["ai-1"]]);
+    // A move of the drag sent before the window fetched the photo again keeps the layer the window has not seen.
+    sessions.fromWindow("3", { ...structuredClone(live), basic: { ...live.basic, contrast: 35 } }, true, 2, 0);
+    expect([sessions.liveRecipe("3")!.basic.contrast, sessions.liveRecipe("3")!.layers.map((l) => l.id)]).toEqual([35, ["ai-1"]]);
+    // Once the window has the written recipe (its generation), what it sends is taken as it is: it may delete the layer.
+    const again = await sessions.open("3");
+    expect(again.generation).toBe(1);
+    sessions.fromWindow("3", { ...structuredClone(again.recipe), layers: [] }, false, 3, again.generation);
+    expect(sessions.liveRecipe("3")!.layers).toEqual([]);
+    // A window that does not say what it was made on is taken as it is too.
+    sessions.update("3", { ...structuredClone(sessions.liveRecipe("3")!), layers: [{ id: "ai-2", name: "Sky", components: [] }] }, false);
+    sessions.fromWindow("3", { ...structuredClone(again.recipe), layers: [] }, false, 4);
+    expect(sessions.liveRecipe("3")!.layers).toEqual([]);
+    expect(sessions.carried("3", { ...structuredClone(again.recipe), layers: [] }, 1)).toMatchObject({ layers: [{ id: "ai-2" }] });
+    await sessions.closeAll();
+    expect(sessions.generationOf("3")).toBe(0);
+  });
+});
+
 describe("calls for a photo that is not open", () => {
   it("fail where the photo is needed and do nothing where a late call is harmless", async () => {
     expect(() => sessions.update("9", defaultRecipe(false), false, 1)).toThrow("photo 9 is not open");

@@ -4,6 +4,8 @@ import { dirname } from "node:path";
 import { dcpOf, exposureOffsetOf, profileLabel, resolveRawColour, zemoSupported } from "../../shared/engine/colour";
 import { isLinearRaw, seedOf, type ProbeInfo } from "../../shared/engine/convert";
 import { interactiveThreads } from "../../shared/engine/threads";
+import { applyPatch, diffRecipe, type Patch } from "../../shared/history/patch";
+import { normaliseRecipe } from "../../shared/recipe/normalise";
 import type { Recipe } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
 import { t, tk } from "../../shared/i18n";
@@ -75,6 +77,12 @@ export class DevelopSessions implements SessionOwner {
   readonly engine: DevelopEngine;
   readonly bgEngine: BackgroundEngine;
   readonly sessions = new Map<string, Session>();
+  /**
+   * Per open photo, the recipes this process wrote into its session itself (an AI result placed, a
+   * rebuild kept, a Library batch followed), counted, each with what it changed (the newest 32): the
+   * window's recipes made on an earlier count get those changes carried onto them (`fromWindow`).
+   */
+  private readonly writes = new Map<string, { generation: number; changes: { generation: number; patch: Patch }[] }>();
   opening = 0;
   openingKey: string | null = null;
   readonly gpu: GpuDrag;
@@ -198,6 +206,7 @@ export class DevelopSessions implements SessionOwner {
       developMark,
       rebuild: this.kit.rebuildReasons(session.recipe, isRaw, today, developMark),
       proof: data.proof ? normaliseProof(data.proof) : null,
+      generation: this.generationOf(key),
     };
   }
 
@@ -212,6 +221,7 @@ export class DevelopSessions implements SessionOwner {
       return Promise.resolve();
     }
     this.sessions.delete(key);
+    this.writes.delete(key);
     return session.close();
   }
 
@@ -239,8 +249,50 @@ export class DevelopSessions implements SessionOwner {
 
   // ---- calls passed to the open session
 
-  update(key: string, recipe: unknown, interactive: boolean, rev?: unknown): void {
-    this.get(key).update(recipe, interactive === true, rev);
+  /**
+   * A recipe this process writes into the open session itself. `from`, when given, is the session's
+   * recipe the writer read and changed into `recipe`: when the session has taken the window's edits
+   * since, the writer's change is carried onto them instead of replacing them.
+   */
+  update(key: string, recipe: unknown, interactive: boolean, rev?: unknown, from?: Recipe): void {
+    const session = this.get(key);
+    const before = session.recipe;
+    let next = recipe;
+    if (from && from !== before && isRecord(recipe)) {
+      next = structuredClone(before);
+      applyPatch(next, diffRecipe(normaliseRecipe(from, session.isRaw), normaliseRecipe(recipe, session.isRaw)));
+    }
+    session.update(next, interactive === true, rev);
+    const patch = diffRecipe(before, session.recipe);
+    if (patch.length === 0) return;
+    const written = this.writes.get(key) ?? { generation: 0, changes: [] };
+    written.generation += 1;
+    written.changes.push({ generation: written.generation, patch });
+    if (written.changes.length > 32) written.changes.shift();
+    this.writes.set(key, written);
+  }
+
+  /** How many recipes this process has written into the session of `key` itself (0 when none). */
+  generationOf(key: string): number {
+    return this.writes.get(key)?.generation ?? 0;
+  }
+
+  /**
+   * A recipe the window made on the session's recipe of `generation`: with what this process wrote into
+   * the session since carried onto it (the window had not seen those writes); as it is otherwise.
+   */
+  carried(key: string, recipe: unknown, generation: unknown): unknown {
+    const written = this.writes.get(key);
+    const session = this.sessions.get(key);
+    if (!written || !session || typeof generation !== "number" || !Number.isFinite(generation) || generation >= written.generation || !isRecord(recipe)) return recipe;
+    const next = normaliseRecipe(structuredClone(recipe), session.isRaw);
+    for (const change of written.changes) if (change.generation > generation) applyPatch(next, change.patch);
+    return next;
+  }
+
+  /** A recipe from the window, made on the session's recipe of `generation` (when it says). */
+  fromWindow(key: string, recipe: unknown, interactive: boolean, rev?: unknown, generation?: unknown): void {
+    this.get(key).update(this.carried(key, recipe, generation), interactive === true, rev);
   }
 
   preview(key: string, recipe: unknown): void {

@@ -51,11 +51,14 @@ export class RebuildRunner implements AiRunner {
     return { title: t("Rebuilding with the latest develop") };
   }
 
-  /** Makes `recipe` the item's recipe: in its open session (saved, working pixels made), else saved. */
-  async keep(key: string, recipe: Recipe): Promise<void> {
+  /**
+   * Makes `recipe` the item's recipe: in its open session (saved, working pixels made; `from`, the
+   * session's recipe it was made from, keeps the edits the session took since), else saved.
+   */
+  async keep(key: string, recipe: Recipe, from?: Recipe): Promise<void> {
     const sessions = this.o.sessions();
     if (sessions?.liveRecipe(key)) {
-      sessions.update(key, recipe, false);
+      sessions.update(key, recipe, false, undefined, from);
       await sessions.flush(key);
       await sessions.workingReady(key);
       return;
@@ -125,7 +128,7 @@ export class RebuildRunner implements AiRunner {
     await library.addVersion(key, { name: tk("Before rebuild"), recipe, kind: "auto", reason: "rebuild" });
 
     ctx.stage("develop", 0, t("Developing"));
-    await this.keep(key, plan.recipe);
+    await this.keep(key, plan.recipe, photo.open ? recipe : undefined);
     stopIfCancelled();
     if (photo.isRaw && !isLinearRaw(info) && today.zemoDemosaic) {
       try {

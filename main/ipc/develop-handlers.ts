@@ -171,9 +171,9 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
       return chosen === null ? null : add(key, chosen);
     });
   }
-  r.handle(IPC.develop.update, async (key: unknown, recipe: unknown, interactive: unknown, rev: unknown) => {
+  r.handle(IPC.develop.update, async (key: unknown, recipe: unknown, interactive: unknown, rev: unknown, generation: unknown) => {
     const hydrated = await hydrate(recipe);
-    if (hydrated) sessions.update(keyArg(key), hydrated, interactive === true, typeof rev === "number" && Number.isFinite(rev) ? rev : undefined);
+    if (hydrated) sessions.fromWindow(keyArg(key), hydrated, interactive === true, typeof rev === "number" && Number.isFinite(rev) ? rev : undefined, generation);
   });
   r.handle(IPC.develop.preview, async (key: unknown, recipe: unknown) => {
     sessions.preview(keyArg(key), await hydrate(recipe));
@@ -279,21 +279,28 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     return out;
   };
   r.handle(IPC.develop.historyList, async (key: unknown) => slimLog(await index.history(keyArg(key))));
-  r.handle(IPC.develop.historyAppend, async (keyIn: unknown, label: unknown, recipe: unknown) => {
+  /** A step the window made on the session's recipe of `generation`, with what this process wrote into the session since. */
+  const windowStep = async (key: string, recipe: Record<string, unknown>, generation: unknown): Promise<Recipe> => {
+    if (!(typeof generation === "number" && generation < sessions.generationOf(key))) return recipe as Recipe;
+    return sessions.carried(key, await hydrate(recipe), generation) as Recipe;
+  };
+  r.handle(IPC.develop.historyAppend, async (keyIn: unknown, label: unknown, recipe: unknown, generation: unknown) => {
     const key = keyArg(keyIn);
     if (!isRecord(recipe)) throw new InvalidArgument(t("A history step needs the recipe it records."), "recipe");
     const live = sessions.liveRecipe(key);
-    const step = await asRecipe(() => planes.slim(recipe as Recipe), t("A history step needs the recipe it records."));
+    const mine = await windowStep(key, recipe, generation);
+    const step = await asRecipe(() => planes.slim(mine), t("A history step needs the recipe it records."));
     const change = await index.commitEdit(key, String(label ?? ""), step, live ? planes.slim(live) : step);
     if (live) sessions.saved(key, live);
     if (change.base && isRecord(change.base.recipe)) return { ...change, base: { ...change.base, recipe: planes.slim(change.base.recipe) } };
     return change;
   });
-  r.handle(IPC.develop.historyAmend, async (keyIn: unknown, seq: unknown, label: unknown, recipe: unknown) => {
+  r.handle(IPC.develop.historyAmend, async (keyIn: unknown, seq: unknown, label: unknown, recipe: unknown, generation: unknown) => {
     const key = keyArg(keyIn);
     if (!isRecord(recipe)) throw new InvalidArgument(t("A history step needs the recipe it records."), "recipe");
     const live = sessions.liveRecipe(key);
-    const step = await asRecipe(() => planes.slim(recipe as Recipe), t("A history step needs the recipe it records."));
+    const mine = await windowStep(key, recipe, generation);
+    const step = await asRecipe(() => planes.slim(mine), t("A history step needs the recipe it records."));
     const change = await index.amendEdit(key, Number(seq), String(label ?? ""), step, live ? planes.slim(live) : step);
     if (change !== null && change !== undefined && live) sessions.saved(key, live);
     // The index answers the amended step as it stored it, or null when `seq` is no longer the newest.

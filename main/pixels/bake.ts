@@ -243,7 +243,8 @@ export async function bakeSpot(ctx: BakeContext, spot: Spot, layerId: string | n
 /** What the step edits need of the develop sessions. */
 export interface StepSessions {
   liveRecipe(key: string): Recipe | null;
-  update(key: string, recipe: Recipe, interactive: boolean): void;
+  /** `from`: the session's recipe the change was made from, so that edits the session took since are kept. */
+  update(key: string, recipe: Recipe, interactive: boolean, rev?: unknown, from?: Recipe): void;
   flush(key: string): Promise<void>;
   workingReady(key: string): Promise<void>;
 }

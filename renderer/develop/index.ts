@@ -124,7 +124,7 @@ async function takeJobRecipe(key: string, label: string, layerId?: string): Prom
   }
   const store = useDevelop.getState();
   if (store.session?.key !== key || !opened?.recipe) return;
-  useDevelop.setState({ session: { ...store.session, developMark: opened.developMark, rebuild: opened.rebuild } });
+  useDevelop.setState({ session: { ...store.session, developMark: opened.developMark, rebuild: opened.rebuild, generation: opened.generation } });
   await store.replace(opened.recipe, label);
   if (!layerId || !useDevelop.getState().recipe?.layers.some((l) => l.id === layerId)) return;
   useDevelop.getState().setLayer(layerId);

@@ -154,6 +154,8 @@ export function historySlice(set: SetDevelop, get: GetDevelop, pump: EditPump): 
       const need = rebaseNeed(s.recipe);
       if (need === "retag") set({ recipe: retagMasks(s.recipe) });
       const recipe = get().recipe!;
+      // The session's writes the recipe was made on, read with it: a write after this is carried onto it.
+      const generation = get().session?.generation;
       if (pump.unsent(key, recipe)) {
         set({ rendering: true });
         void pump.sendCommitted(key, recipe);
@@ -175,7 +177,7 @@ export function historySlice(set: SetDevelop, get: GetDevelop, pump: EditPump): 
             // the recipe is stored as it was
           }
         }
-        const change = await api().historyAppend(key, label, stored);
+        const change = await api().historyAppend(key, label, stored, generation);
         if (get().session?.key === key) set({ history: mergeChange(get().history, change) });
         return change?.step?.seq ?? null;
       });
@@ -189,12 +191,13 @@ export function historySlice(set: SetDevelop, get: GetDevelop, pump: EditPump): 
       if (!s.session || !s.recipe) return null;
       const key = s.session.key;
       const recipe = s.recipe;
+      const generation = s.session.generation;
       if (pump.unsent(key, recipe)) {
         set({ rendering: true });
         void pump.sendCommitted(key, recipe);
       }
       const answer = await queued(async () => {
-        const change = (await api().historyAmend(key, seq, label, recipe)) as { seq?: number; step?: { seq: number } | null } | null;
+        const change = (await api().historyAmend(key, seq, label, recipe, generation)) as { seq?: number; step?: { seq: number } | null } | null;
         if (!change) return "commit" as const;
         const step = change.step ?? null;
         const replaced = typeof change.seq === "number" ? change.seq : (step?.seq ?? seq);

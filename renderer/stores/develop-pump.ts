@@ -119,6 +119,12 @@ export interface EditPump {
 }
 
 export function editPump(set: SetDevelop, get: GetDevelop): EditPump {
+  /** The session's count of its own writes that the store's recipe of `key` was made on (see `DevelopOpenRecord`). */
+  const generationOf = (key: string): number | undefined => {
+    const session = get().session;
+    return session?.key === key ? session.generation : undefined;
+  };
+
   const sendCommitted = (key: string, recipe: Recipe) => {
     pump.slot = null;
     pump.lastCommitted = { key, recipe };
@@ -130,9 +136,10 @@ export function editPump(set: SetDevelop, get: GetDevelop): EditPump {
     pump.seq += 1;
     const rev = pump.seq;
     pump.lastSent = { key, recipe };
+    const generation = generationOf(key);
     return travel(
       Promise.resolve()
-        .then(() => api().update(key, recipe, false, rev))
+        .then(() => api().update(key, recipe, false, rev, generation))
         .catch((error: unknown) => get().onError(errorText(error))),
     );
   };
@@ -163,9 +170,10 @@ export function editPump(set: SetDevelop, get: GetDevelop): EditPump {
     const rev = pump.seq;
     pump.lastSent = slot;
     pump.sending = true;
+    const generation = generationOf(slot.key);
     void travel(
       Promise.resolve()
-        .then(() => api().update(slot.key, slot.recipe, true, rev))
+        .then(() => api().update(slot.key, slot.recipe, true, rev, generation))
         .catch((error: unknown) => get().onError(errorText(error)))
         .finally(() => {
           pump.sending = false;

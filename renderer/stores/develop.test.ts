@@ -204,6 +204,25 @@ describe("edits", () => {
     expect(calls.filter((c) => c.name === "develop.update" || c.name === "develop.historyAppend")).toEqual([]);
   });
 
+  it("sends with each recipe the session's count of its own writes the recipe was made on, and takes the new count with a fetched recipe", async () => {
+    answerOpen();
+    handlers["develop.open"] = (key: string) => ({ ...session(key), generation: 0 });
+    await useDevelop.getState().open("1");
+    calls.length = 0;
+    useDevelop.getState().edit(exposure(0.3), true);
+    await flush();
+    const fetched = produce(useDevelop.getState().recipe!, (d) => void (d.presence.vibrance = 10));
+    takeSession("1", { ...session("1", fetched), generation: 2 } as never, { base: base(fetched), steps: [] });
+    useDevelop.getState().edit(exposure(0.4));
+    await useDevelop.getState().commit("Exposure");
+    await flush();
+    expect(callsOf("develop.update").map((c) => [c[2], c[4]])).toEqual([
+      [true, 0],
+      [false, 2],
+    ]);
+    expect(callsOf("develop.historyAppend").map((c) => [c[1], c[3]])).toEqual([["Exposure", 2]]);
+  });
+
   it("shares what an edit leaves alone", async () => {
     answerOpen();
     await useDevelop.getState().open("1");

@@ -250,7 +250,7 @@ export function takeSession(key: string, session: Session, listed: Log<Recipe> &
   const recipe = keptEdits(key, liveWaiting(key) ?? s.recipe, session.recipe);
   // A drag's live recipe still waiting for the store gives way to the one fetched.
   takeFetched(key, session.recipe);
-  useDevelop.setState({ session: { ...s.session, recipe: session.recipe }, recipe, history: withoutHead(listed), snapshots: session.snapshots ?? s.snapshots, previewing: null });
+  useDevelop.setState({ session: { ...s.session, recipe: session.recipe, generation: session.generation }, recipe, history: withoutHead(listed), snapshots: session.snapshots ?? s.snapshots, previewing: null });
   useDevelop.getState().pushView();
 }
 

@@ -66,7 +66,8 @@ describe("applying a mask result", () => {
     const open = deps(base(), true);
     await expect(applyMaskResult({ key: "3", result: mask({ ref: "b".repeat(64) }) }, open.d)).rejects.toThrow("the mask went missing before it could be added");
     await applyMaskResult({ key: "3", result: mask() }, open.d);
-    expect(open.update).toHaveBeenCalledWith("3", expect.objectContaining({ layers: [expect.objectContaining({ name: "Subject" })] }), false);
+    // With the session's recipe it was made from, so that edits the session took meanwhile are kept.
+    expect(open.update).toHaveBeenCalledWith("3", expect.objectContaining({ layers: [expect.objectContaining({ name: "Subject" })] }), false, undefined, base());
   });
 
   it("applies two results for one photo one after the other, keeping both", async () => {

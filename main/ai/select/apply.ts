@@ -35,7 +35,7 @@ export interface ApplyDeps {
     saveRecipe(key: string, recipe: Recipe): Promise<unknown>;
     queueThumb?(photoId: number, copyId: string | null, urgent: boolean): void;
   };
-  sessions: { liveRecipe(key: string): Recipe | null; update(key: string, recipe: unknown, interactive: boolean): void; flush(key: string): Promise<void> } | null;
+  sessions: { liveRecipe(key: string): Recipe | null; update(key: string, recipe: unknown, interactive: boolean, rev?: unknown, from?: Recipe): void; flush(key: string): Promise<void> } | null;
   planes: { get(ref: string): Promise<string | undefined> };
 }
 
@@ -53,9 +53,10 @@ function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function currentRecipe(key: string, deps: ApplyDeps): Promise<{ recipe: Recipe; open: boolean }> {
+/** A copy of the photo's recipe to change, whether it came from its open session, and the session's own (to carry the change onto later edits). */
+async function currentRecipe(key: string, deps: ApplyDeps): Promise<{ recipe: Recipe; open: boolean; from?: Recipe }> {
   const live = deps.sessions?.liveRecipe(key) ?? null;
-  if (live) return { recipe: structuredClone(live), open: true };
+  if (live) return { recipe: structuredClone(live), open: true, from: live };
   return { recipe: structuredClone(await deps.library.recipe(key)), open: false };
 }
 
@@ -71,9 +72,13 @@ export async function foundOn(key: string, recipe: Recipe, library: ApplyDeps["l
   return sameLensFrame(frame, masks?.lensFrame ?? null) ? {} : { lensFrame: frame };
 }
 
-export async function keepRecipe(key: string, recipe: Recipe, open: boolean, deps: ApplyDeps): Promise<void> {
+/**
+ * Stores `recipe` as the photo's: in its open session when it came from one (`from`, the session's recipe
+ * it was made from: edits the session took meanwhile are kept, the change carried onto them), else saved.
+ */
+export async function keepRecipe(key: string, recipe: Recipe, open: boolean, deps: ApplyDeps, from?: Recipe): Promise<void> {
   if (open && deps.sessions) {
-    deps.sessions.update(key, recipe, false);
+    deps.sessions.update(key, recipe, false, undefined, from);
     await deps.sessions.flush(key);
     return;
   }
@@ -86,9 +91,9 @@ export async function keepRecipe(key: string, recipe: Recipe, open: boolean, dep
 /** Applies `change` to a copy of the photo's current recipe and stores it; a failing change stores nothing. */
 export function editPhotoRecipe(key: string, change: (recipe: Recipe) => void | Promise<void>, deps: ApplyDeps): Promise<void> {
   return inTurn(key, async () => {
-    const { recipe, open } = await currentRecipe(key, deps);
+    const { recipe, open, from } = await currentRecipe(key, deps);
     await change(recipe);
-    await keepRecipe(key, recipe, open, deps);
+    await keepRecipe(key, recipe, open, deps, from);
   });
 }
 
@@ -108,7 +113,7 @@ function place(recipe: Recipe, component: Record<string, unknown>, result: MaskR
 }
 
 export async function applyFacePart(event: { key: string }, result: MaskResult, found: NonNullable<MaskResult["polygon"]>, deps: ApplyDeps): Promise<void> {
-  const { recipe, open } = await currentRecipe(event.key, deps);
+  const { recipe, open, from } = await currentRecipe(event.key, deps);
   const rings = shownRings(found as never);
   const lens = await foundOn(event.key, recipe, deps.library, result.lensFrame);
   const component: Record<string, unknown> = {
@@ -126,7 +131,7 @@ export async function applyFacePart(event: { key: string }, result: MaskResult, 
   };
   if (rings.length > 1) component.rings = rings.slice(1);
   place(recipe, component, result, result.label);
-  await keepRecipe(event.key, recipe, open, deps);
+  await keepRecipe(event.key, recipe, open, deps, from);
 }
 
 /** The applier the AI job queue calls for every finished job. */
@@ -137,7 +142,7 @@ export function applyMaskResult(event: Pick<AiJobEvent, "key"> & { result?: unkn
     if (result.polygon) return applyFacePart(event, result, result.polygon, deps);
     const png = await deps.planes.get(result.ref);
     if (!png) throw new Error(t("the mask went missing before it could be added"));
-    const { recipe, open } = await currentRecipe(event.key, deps);
+    const { recipe, open, from } = await currentRecipe(event.key, deps);
     const lens = await foundOn(event.key, recipe, deps.library, result.lensFrame);
     const fine = isRecord(result.source) && result.source.kind === "segment" && result.source.fine === true;
     let component: Record<string, unknown>;
@@ -156,10 +161,10 @@ export function applyMaskResult(event: Pick<AiJobEvent, "key"> & { result?: unkn
       delete old.lensFrame;
       Object.assign(old, lens, { png, width: result.width, height: result.height });
       delete old.ref;
-      await keepRecipe(event.key, recipe, open, deps);
+      await keepRecipe(event.key, recipe, open, deps, from);
       return;
     }
     place(recipe, component, result, result.label);
-    await keepRecipe(event.key, recipe, open, deps);
+    await keepRecipe(event.key, recipe, open, deps, from);
   });
 }

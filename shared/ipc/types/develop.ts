@@ -64,6 +64,11 @@ export interface DevelopOpenRecord {
   proof: ProofSettings | null;
   /** The 35 mm equivalent focal length, or null when it cannot be worked out. */
   focal35: number | null;
+  /**
+   * How many recipes the main process has written into the session itself (an AI result placed, a
+   * Library batch followed): the window sends it back with each recipe it makes on this one.
+   */
+  generation?: number;
 }
 
 /** How the loupe shows the photo: its zoom, centre and crop mode, as the develop view sends it. */
@@ -254,7 +259,7 @@ export interface DevelopCalls {
   "develop:warm": (keys: string[]) => void;
   "develop:first-look": (key: string, edge: number) => FirstLookPicture | null;
   "develop:close": (key: string) => void;
-  "develop:update": (key: string, recipe: Recipe, interactive: boolean, rev: number) => void;
+  "develop:update": (key: string, recipe: Recipe, interactive: boolean, rev: number, generation?: number) => void;
   "develop:view": (key: string, view: DevelopView) => void;
   "develop:frame-lost": (key: string) => void;
   "develop:region": (request: RegionRequest) => FocusRegion;
@@ -278,8 +283,8 @@ export interface DevelopCalls {
   /** The plane as base64 PNG. */
   "develop:get-plane": (ref: string) => string;
   "develop:history-list": (key: string) => HistoryLog<Recipe>;
-  "develop:history-append": (key: string, label: string, recipe: Recipe) => HistoryChange<Recipe>;
-  "develop:history-amend": (key: string, seq: number, label: string, recipe: Recipe) => HistoryChange<Recipe> | null;
+  "develop:history-append": (key: string, label: string, recipe: Recipe, generation?: number) => HistoryChange<Recipe>;
+  "develop:history-amend": (key: string, seq: number, label: string, recipe: Recipe, generation?: number) => HistoryChange<Recipe> | null;
   "develop:preview": (key: string, recipe: Recipe | null) => void;
   "develop:version-list": (key: string) => VersionRecord[];
   "develop:version-add": (key: string, name: string, recipe: Recipe, auto?: { reason: string } | null) => VersionRecord[] | null;
