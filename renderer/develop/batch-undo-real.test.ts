@@ -9,7 +9,7 @@ import sharp from "sharp";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MenuItem } from "../../shared/appmenu";
-import { startApp, until, type RunningApp } from "../../test/support/app-page";
+import { startApp, storesRun, until, type RunningApp } from "../../test/support/app-page";
 import { pageBuilt } from "../../test/support/fake-main";
 import { hasChromium } from "../../test/support/run-in-browser";
 
@@ -18,8 +18,7 @@ let page: Page;
 let root: string;
 let keys: string[] = [];
 
-const run = <T = unknown>(body: string) =>
-  page.evaluate(`(async () => { const L = () => window.__lumenhof.useLibrary.getState(); const D = () => window.__lumenhof.useDevelop.getState(); const U = () => window.__lumenhof.useLibraryUndo.getState(); ${body} })()`) as Promise<T>;
+const run = storesRun(() => page, "const U = () => window.__lumenhof.useLibraryUndo.getState();");
 
 function menuItems(): MenuItem[] {
   const all: MenuItem[] = [];

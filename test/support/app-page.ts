@@ -46,6 +46,15 @@ export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolea
   }
 }
 
+/**
+ * Runs a script body in the page as an async function, with `L()` and `D()` standing for the Library's
+ * and Develop's store states (and whatever `prelude` defines beside them); answers what it returns.
+ */
+export function storesRun(page: () => Page, prelude = ""): <T = unknown>(body: string) => Promise<T> {
+  return <T = unknown>(body: string) =>
+    page().evaluate(`(async () => { const L = () => window.__lumenhof.useLibrary.getState(); const D = () => window.__lumenhof.useDevelop.getState(); ${prelude} ${body} })()`) as Promise<T>;
+}
+
 /** Starts Lumenhof on the folder (with its own user-data folder unless one is given) and opens its page. */
 export async function startApp(folder: string, options: { userData?: string; browser?: Browser; viewport?: { width: number; height: number }; initScript?: string } = {}): Promise<RunningApp> {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), "lumenhof-app-user-"));
