@@ -82,7 +82,7 @@ export type Sessions = () => RunnerSessions | null | undefined;
 export function stepSessionsOf(sessions: Sessions): StepSessions {
   return {
     liveRecipe: (key) => sessions()?.liveRecipe(key) ?? null,
-    update: (key, recipe, interactive) => sessions()?.update(key, recipe, interactive),
+    update: (key, recipe, interactive, rev, from) => sessions()?.update(key, recipe, interactive, rev, from),
     flush: (key) => sessions()?.flush(key) ?? Promise.resolve(),
     workingReady: (key) => sessions()?.workingReady(key) ?? Promise.resolve(),
   };
