@@ -79,7 +79,7 @@ export class DevelopSessions implements SessionOwner {
   readonly sessions = new Map<string, Session>();
   /**
    * Per open photo, the recipes this process wrote into its session itself (an AI result placed, a
-   * rebuild kept, a Library batch followed), counted, each with what it changed (the newest 32): the
+   * rebuild kept, a Library batch followed), counted, each with what it changed (the newest 16): the
    * window's recipes made on an earlier count get those changes carried onto them (`fromWindow`).
    */
   private readonly writes = new Map<string, { generation: number; changes: { generation: number; patch: Patch }[] }>();
@@ -268,7 +268,7 @@ export class DevelopSessions implements SessionOwner {
     const written = this.writes.get(key) ?? { generation: 0, changes: [] };
     written.generation += 1;
     written.changes.push({ generation: written.generation, patch });
-    if (written.changes.length > 32) written.changes.shift();
+    if (written.changes.length > 16) written.changes.shift();
     this.writes.set(key, written);
   }
 

@@ -97,6 +97,15 @@ async function letGo(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   for (const chord of ["Space"]) await page.keyboard.up(chord).catch(() => undefined);
+  // Until what the command set going has ended (a batch's answer, the open photo fetched again): the
+  // window unchanged for a moment, so that the next command's "before" is not changed by this one's end.
+  let last = await page.evaluate(() => (window as unknown as { __fingerprint(): string }).__fingerprint());
+  for (let i = 0; i < 40; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const now = await page.evaluate(() => (window as unknown as { __fingerprint(): string }).__fingerprint());
+    if (now === last) break;
+    last = now;
+  }
 }
 
 /** Commands that give the same answer when run again on the same photo: once shown working, they are not run again. */
