@@ -169,10 +169,15 @@ describe.skipIf(!pageBuilt || !hasChromium())("every command of the table, on th
         .jpeg()
         .toFile(join(folder, name));
     }
+    // Enough photos after them in the listing's order for the grid to have a second row however wide it
+    // is, so that moving down a row has a row to go to.
+    for (const [i, name] of ["u1.jpg", "u2.jpg", "u3.jpg", "u4.jpg"].entries()) {
+      await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 90, g: 120 + i * 30, b: 100 } } }).jpeg().toFile(join(folder, name));
+    }
     app = await startApp(folder, { viewport: { width: 1500, height: 950 } });
     page = app.page;
     await page.evaluate(PAGE_HELPERS);
-    await page.locator('[role="gridcell"][data-key]').nth(2).waitFor({ timeout: 60_000 });
+    await page.locator('[role="gridcell"][data-key]').nth(6).waitFor({ timeout: 60_000 });
     keys = await run<string[]>(`return L().visible().map((i) => i.key);`);
     // The middle photo has a mask, so the mask commands have something to act on.
     await run(`const K = ${JSON.stringify(keys)}; ${SCENES.develop}`);
