@@ -4,7 +4,7 @@ import { dirname } from "node:path";
 import { dcpOf, exposureOffsetOf, profileLabel, resolveRawColour, zemoSupported } from "../../shared/engine/colour";
 import { isLinearRaw, seedOf, type ProbeInfo } from "../../shared/engine/convert";
 import { interactiveThreads } from "../../shared/engine/threads";
-import { applyPatch, diffRecipe, type Patch } from "../../shared/history/patch";
+import { applyPatch, carryOnto, diffRecipe, type Patch } from "../../shared/history/patch";
 import { normaliseRecipe } from "../../shared/recipe/normalise";
 import type { Recipe } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
@@ -258,10 +258,7 @@ export class DevelopSessions implements SessionOwner {
     const session = this.get(key);
     const before = session.recipe;
     let next = recipe;
-    if (from && from !== before && isRecord(recipe)) {
-      next = structuredClone(before);
-      applyPatch(next, diffRecipe(normaliseRecipe(from, session.isRaw), normaliseRecipe(recipe, session.isRaw)));
-    }
+    if (from && from !== before && isRecord(recipe)) next = carryOnto(normaliseRecipe(from, session.isRaw), normaliseRecipe(recipe, session.isRaw), before);
     session.update(next, interactive === true, rev);
     const patch = diffRecipe(before, session.recipe);
     if (patch.length === 0) return;

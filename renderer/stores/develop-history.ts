@@ -1,8 +1,9 @@
 // The history queue: history steps, amends, undo and redo run one after another, a failure reported and
 // the chain going on; the bakes of pixel steps are chained beside it (undo and redo wait for them), and
 // the edits on their way are tracked so that the quit can wait for all of it.
-import { applyPatch, diffRecipe } from "../../shared/history/patch";
+import { carryOnto } from "../../shared/history/patch";
 import { normaliseRecipe } from "../../shared/recipe/normalise";
+import { sameValue } from "../../shared/recipe/groups";
 import type { Recipe } from "../../shared/recipe/record";
 import { errorText } from "../i18n/text";
 import { rebaseNeed, retagMasks } from "../recipe-ops";
@@ -57,13 +58,11 @@ let libraryWrite: { key: string; before: Recipe; isRaw: boolean; carried: boolea
 export function keptEdits(key: string, local: Recipe | null, written: Recipe): Recipe {
   const write = libraryWrite;
   if (!write || write.key !== key || !local || local === write.before) return written;
-  const changed = diffRecipe(normaliseRecipe(write.before, write.isRaw), normaliseRecipe(local, write.isRaw));
-  if (changed.length === 0) return written;
-  // A copy of its own: the patch must not reach into the written recipe's lists.
-  const next = structuredClone(normaliseRecipe(written, write.isRaw));
-  applyPatch(next, changed);
+  const before = normaliseRecipe(write.before, write.isRaw);
+  const mine = normaliseRecipe(local, write.isRaw);
+  if (sameValue(before, mine)) return written;
   write.carried = true;
-  return next;
+  return carryOnto(before, mine, normaliseRecipe(written, write.isRaw));
 }
 
 /** The end of the library's write of `key`, while one holds its edits; else null. */

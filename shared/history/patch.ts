@@ -168,6 +168,16 @@ export function applyPatch(recipe: unknown, patch: readonly PatchOp[]): void {
   for (const op of patch) applyOp(recipe, op);
 }
 
+/**
+ * What changed from `from` to `to`, carried onto a copy of `onto` (a change made on an older recipe,
+ * applied to the one that replaced it); none of the three is changed.
+ */
+export function carryOnto<T>(from: unknown, to: unknown, onto: T): T {
+  const out = copyJson(onto);
+  applyPatch(out, diffRecipe(from, to));
+  return out;
+}
+
 /** A copy of the base with the patches of the shown steps applied in order; the base is not changed. */
 export function replay<T>(base: T, steps: readonly PatchStep[]): T {
   const recipe = copyJson(base);
