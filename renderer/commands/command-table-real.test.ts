@@ -132,7 +132,8 @@ async function tryOne(scene: string, id: string, how: "menu" | "key", chord: Cho
   await run(`document.activeElement?.blur?.();`);
   const row = (await run<Row[]>(`return G.commandTable();`)).find((r) => r.id === id);
   if (!row?.enabled) return "skipped";
-  if (SAME_AGAIN.has(id) && worked.has(`${id}:${how}`)) return "skipped";
+  // Shown working one way on this photo, run the other way it may rightly give the same answer again.
+  if (SAME_AGAIN.has(id) && (worked.has(`${id}:menu`) || worked.has(`${id}:key`))) return "skipped";
   // The menu shows the window's state a moment later; an item the menu greys there is not offered.
   const item = how === "menu" ? await until(() => Promise.resolve(menuItems().find((i) => i.key === `run:cmd:${id}`) ?? null), () => true, 1) : null;
   if (how === "menu" && (!item || item.enabled === false)) return "skipped";
