@@ -1,6 +1,8 @@
 // Smart collections over libraries of 5,000 and 50,000 generated photos (each with a tenth as many
 // virtual copies): the collections listing with its counts, one smart collection's listing, and the rule
-// matching alone, measured alike at both sizes in one run, with how much each measure grows between them.
+// matching alone, measured alike at both sizes in one run, with how much each measure grows between them;
+// beside the listings of every item and of one collection's, the store's own reading of their rows,
+// building nothing, as their floors.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +11,7 @@ import { CollectionOps } from "../indexer/service/collections";
 import type { IndexContext } from "../indexer/service/context";
 import { cameraColumns, cameraParams, keywordKey } from "../indexer/db/schema";
 import { IndexService } from "../indexer/service";
+import { parseItemKey } from "../indexer/service/items";
 import { machineLoad } from "./timing";
 
 /** The items a listing builds at once before the window asks for the rest, and the keys it asks for at a time. */
@@ -143,6 +146,15 @@ async function measureLibrary(photos: number): Promise<Map<string, Timing>> {
       ops.ruleItems();
     });
     const libraryItems = measure(() => service.itemOps.allItems());
+    // The floors under it, read the same way and building nothing: the store's own walk of every photo's
+    // id along the table, and the columns an item is built from as the driver hands them over.
+    const everyId = service.store.prepare("SELECT id FROM photos ORDER BY id").pluck(true);
+    const idsAlone = measure(() => everyId.all());
+    const columnsAlone = measure(() => {
+      let values = 0;
+      service.store.tx(() => service.store.eachItemValues((row) => (values += row.length)));
+      return values;
+    });
     const matching = measure(() => {
       const resolve = ops.resolver(rows, items);
       for (const row of rows) resolve(row.id);
@@ -179,6 +191,9 @@ async function measureLibrary(photos: number): Promise<Map<string, Timing>> {
       for (let i = FIRST; i < keys.length; i += RANGE) service.itemsFor(keys.slice(i, i + RANGE));
     });
     const whole = measure(() => ops.collectionListing(kyoto));
+    // Its floor: the rows of its photos read by their ids, as the listing reads them, nothing built.
+    const kyotoIds = [...new Set(ops.collectionKeys(kyoto).map((key) => parseItemKey(key)!.photoId))];
+    const kyotoRows = measure(() => service.store.itemRowsWithIds(kyotoIds));
     const counts = ops.collections().map((c) => `${c.name} ${c.count}`).join(", ");
 
     figures.set("collections() with counts after a write", listingAfterWrite);
@@ -187,7 +202,10 @@ async function measureLibrary(photos: number): Promise<Map<string, Timing>> {
     for (const r of added) figures.set(`listing "${r.name}" after a photo is added`, r.afterAdding);
     figures.set(`"Kyoto" then every other item`, everyItem);
     figures.set("all of Kyoto's items in one answer", whole);
+    figures.set("  floor: the rows of Kyoto's photos read by their ids, nothing built", kyotoRows);
     figures.set("every library item (allItems)", libraryItems);
+    figures.set("  floor: every photo's id read along the table, nothing built", idsAlone);
+    figures.set("  floor: the item columns of every photo read, nothing built", columnsAlone);
 
     console.log(`\nlibrary: ${photos} photos, ${items.length} items; ${rows.length} collections (${counts}); ${machineLoad()}`);
     console.log(`matching all ${rows.length - 1} smart collections and the set over the items in script: p50 ${matching.p50.toFixed(1)} ms, p95 ${matching.p95.toFixed(1)} ms`);
@@ -197,6 +215,7 @@ async function measureLibrary(photos: number): Promise<Map<string, Timing>> {
     }
     console.log(`reading every item as the rules see them (after a write): p50 ${itemsOnly.p50.toFixed(1)} ms, p95 ${itemsOnly.p95.toFixed(1)} ms`);
     console.log(`for comparison, every library item (allItems, bare): p50 ${libraryItems.p50.toFixed(1)} ms, p95 ${libraryItems.p95.toFixed(1)} ms`);
+    console.log(`  under it, every photo's id read along the table: p50 ${idsAlone.p50.toFixed(1)} ms, p95 ${idsAlone.p95.toFixed(1)} ms; the item columns of every photo read, nothing built: p50 ${columnsAlone.p50.toFixed(1)} ms, p95 ${columnsAlone.p95.toFixed(1)} ms`);
     console.log(`collections() with counts, nothing written since the last call: p50 ${listing.p50.toFixed(1)} ms, p95 ${listing.p95.toFixed(1)} ms`);
     console.log(`collections() with counts after a write: p50 ${listingAfterWrite.p50.toFixed(1)} ms, p95 ${listingAfterWrite.p95.toFixed(1)} ms`);
     console.log(`items kept for the rules between calls: about ${(kept / 2 ** 20).toFixed(0)} MB of heap`);
@@ -214,6 +233,7 @@ async function measureLibrary(photos: number): Promise<Map<string, Timing>> {
     console.log(`  the texts of all ${photos} photos put in the full-text index at once (the first text search in a library brought forward): ${indexing.toFixed(0)} ms`);
     console.log(`  "Kyoto" then every other item, ${RANGE} keys at a time: p50 ${everyItem.p50.toFixed(1)} ms, p95 ${everyItem.p95.toFixed(1)} ms`);
     console.log(`  for comparison, all its items in one answer: p50 ${whole.p50.toFixed(1)} ms, p95 ${whole.p95.toFixed(1)} ms`);
+    console.log(`    under it, the rows of its ${kyotoIds.length} photos read by their ids: p50 ${kyotoRows.p50.toFixed(1)} ms, p95 ${kyotoRows.p95.toFixed(1)} ms`);
   } finally {
     service.close();
     rmSync(root, { recursive: true, force: true });
