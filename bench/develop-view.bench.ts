@@ -145,7 +145,13 @@ class AppProcess {
   }
 }
 
-/** Moves the mouse back and forth along a strip, one move per MOVE_EVERY_MS, for the drag's length. */
+/**
+ * Moves the mouse back and forth along a strip for the drag's length, one move every MOVE_EVERY_MS by the
+ * clock, as a mouse sends them whatever the page is doing: a move waits for the one before it to be taken,
+ * but not a further MOVE_EVERY_MS after that, since a page that draws takes pointer moves at its next
+ * display frame, and a pause counted from then would halve its moves. A move is never sent twice in one
+ * slot: slots the answer to a move ran past are left out, as a mouse's moves are joined.
+ */
 async function drag(page: BenchWindow, box: Box): Promise<number> {
   const y = box.y + box.height - 6;
   let x = box.x + box.width * 0.3;
@@ -153,11 +159,15 @@ async function drag(page: BenchWindow, box: Box): Promise<number> {
   await page.mouseDown(x, y);
   const started = Date.now();
   let dir = 1;
+  // The clock's slot of the next move: one move a slot at most, slots a late answer ran past left out.
+  let slot = 0;
   while (Date.now() - started < DRAG_MS) {
     x += dir * 2;
     if (x > box.x + box.width * 0.8 || x < box.x + box.width * 0.2) dir = -dir;
     await page.mouseMove(x, y);
-    await sleep(MOVE_EVERY_MS);
+    slot = Math.max(slot + 1, Math.floor((Date.now() - started) / MOVE_EVERY_MS));
+    const wait = started + slot * MOVE_EVERY_MS - Date.now();
+    if (wait > 0) await sleep(wait);
   }
   const seconds = (Date.now() - started) / 1000;
   await page.mouseUp(x, y);
