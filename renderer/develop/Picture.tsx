@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { isInteracting } from "../view/marks";
 import { runtime } from "../bridge";
-import { FRAME_PREFIX, getBitmap, getFloatFrame, isFrameUrl, takeFrameBitmap, wasPresented } from "../stores/frames";
+import { FRAME_PREFIX, getBitmap, getFloatFrame, isFrameUrl, presentFloatDrafts, stopFloatDrafts, takeFrameBitmap, wasPresented, type FloatPresenter } from "../stores/frames";
 import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "../view/presenter";
 import { float16Canvas, presentFloat16 } from "../view/float-canvas";
 import { noteHdrShown } from "./hdr-shown-store";
@@ -153,18 +153,29 @@ function LiveFrameCanvas({ url, className, style, onAnimationEnd, onShown }: { u
 /**
  * A half-float frame on a canvas of half floats in Display P3 where the page's canvas has them, else through
  * WebGPU; where neither can be had, its 8-bit companion on a 2D canvas, for good (and the status HUD says
- * that the loupe shows the SDR picture).
+ * that the loupe shows the SDR picture). A `live` canvas of half floats puts the photo's next drafts onto
+ * itself as they come, while it lives, without the page rendering for each; a draft already there is not
+ * drawn again.
  */
-export function FrameImage({ url, frame, className, style, onAnimationEnd, onShown }: { url: string; frame: FloatFrame; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; onShown?: () => void }): ReactNode {
+export function FrameImage({ url, frame, live, className, style, onAnimationEnd, onShown }: { url: string; frame: FloatFrame; live?: boolean; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; onShown?: () => void }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const [mode, setMode] = useState<"float16" | "webgpu" | "sdr" | null>(() => (float16Canvas() ? "float16" : null));
   const shown = useRef(onShown);
   shown.current = onShown;
+  const prefix = photoPrefix(url);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!live || mode !== "float16" || !canvas) return;
+    const presenter: FloatPresenter = { prefix, present: (next) => presentFloat16(canvas, next) };
+    presentFloatDrafts(presenter);
+    return () => stopFloatDrafts(presenter);
+  }, [live, mode, prefix]);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (mode === "sdr") return shown.current?.();
     if (!canvas) return;
     if (mode === "float16") {
+      if (live && wasPresented(url)) return shown.current?.();
       if (presentFloat16(canvas, frame)) {
         noteHdrShown("float16");
         shown.current?.();
@@ -186,7 +197,7 @@ export function FrameImage({ url, frame, className, style, onAnimationEnd, onSho
     return () => {
       gone = true;
     };
-  }, [frame, mode]);
+  }, [frame, mode, live, url]);
   useEffect(() => {
     const canvas = ref.current;
     if (mode === "sdr") noteHdrShown("sdr");
@@ -202,7 +213,7 @@ type LayerProps = { url: string; className?: string; style?: CSSProperties; onAn
 
 function FrameCanvas({ live, onShown, ...props }: LayerProps & { live?: boolean }): ReactNode {
   const float = getFloatFrame(props.url);
-  if (float) return <FrameImage {...props} frame={float} {...(onShown ? { onShown } : {})} />;
+  if (float) return <FrameImage {...props} frame={float} {...(live ? { live } : {})} {...(onShown ? { onShown } : {})} />;
   return live ? <LiveFrameCanvas {...props} {...(onShown ? { onShown } : {})} /> : <BitmapCanvas {...props} />;
 }
 

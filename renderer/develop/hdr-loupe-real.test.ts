@@ -175,6 +175,42 @@ describe.skipIf(!ready)("Full HDR in the loupe on the real application", () => {
     await settledHdr(page, key);
   }, 120_000);
 
+  it("puts a held drag's drafts onto its canvas of half floats as they come, the page rendering only now and then", async () => {
+    await settledHdr(page, key);
+    await page.evaluate(() => {
+      const w = window as unknown as { presentedIds: string[]; storedDrafts: number; __lumenhof: { useDevelop: { subscribe(fn: (s: { picture: { kind: string } | null }, p: { picture: unknown }) => void): () => void } } };
+      w.presentedIds = [];
+      w.storedDrafts = 0;
+      window.addEventListener("lumenhof-frame-presented", (e) => w.presentedIds.push((e as CustomEvent<{ frame: string }>).detail.frame));
+      w.__lumenhof.useDevelop.subscribe((s, p) => {
+        if (s.picture !== p.picture && s.picture?.kind === "draft") w.storedDrafts++;
+      });
+    });
+    const slider = page.getByRole("slider", { name: "Exposure" });
+    const box = (await slider.boundingBox())!;
+    const x = box.x + box.width / 2, y = box.y + box.height - 6;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    try {
+      for (let i = 1; i <= 40; i++) {
+        await page.mouse.move(x + i * (box.width / 160), y);
+        await new Promise((r) => setTimeout(r, 16));
+      }
+    } finally {
+      await page.mouse.up();
+    }
+    const { presented, stored } = await page.evaluate(() => {
+      const w = window as unknown as { presentedIds: string[]; storedDrafts: number };
+      return { presented: w.presentedIds.length, stored: w.storedDrafts };
+    });
+    expect(presented).toBeGreaterThanOrEqual(8);
+    expect(stored).toBeLessThan(presented / 2);
+    await settledHdr(page, key);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await until(() => page.evaluate(() => (window as unknown as { dev(): { recipe: { basic: { exposure: number } } | null } }).dev().recipe?.basic.exposure), (e) => e === 0);
+    await settledHdr(page, key);
+  }, 120_000);
+
   it("shows the SDR picture, on an ordinary canvas, once Full HDR is switched off", async () => {
     await page.getByRole("button", { name: "Full HDR" }).click();
     await until(

@@ -1,6 +1,6 @@
 // The preview-frame store in Chromium: the newest four frames kept but never one on screen, waits that
-// give up, half-float frames and their companions, bitmaps handed out as copies, and colour samples that
-// count only opaque pixels.
+// give up, half-float frames and their companions, half-float drafts put onto the live canvas as they
+// come, bitmaps handed out as copies, and colour samples that count only opaque pixels.
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, openInBrowser, type BrowserModule } from "../../test/support/run-in-browser";
@@ -24,6 +24,14 @@ describe.skipIf(!hasChromium())("the frame store", () => {
 
   it("drops a half-float frame without its companion and keeps one with it", async () => {
     expect(await page.call("halfFloatFrames")).toEqual({ withoutCompanion: [], withCompanion: { floats: ["frame:hdr-b"], bitmap: true, words: 4 } });
+  });
+
+  it("puts the dragged photo's half-float drafts onto the live canvas as they come, and nothing else", async () => {
+    expect(await page.call("presentsHalfFloatDrafts")).toEqual({
+      drawn: ["1", "5"],
+      presented: { "p1-1": true, "p1-2": false, "p2-1": false, "p1-3": false, "p1-4": true, "p1-5": false },
+      announced: ["p1-1", "p1-4"],
+    });
   });
 
   it("hands out a copy, so a bitmap given to a worker leaves the stored frame whole", async () => {

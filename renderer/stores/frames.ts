@@ -3,7 +3,7 @@
 // screen are never pushed out. Render announcements wait here for their frame before they are shown.
 // Frames read by the bridge's worker come decoded there, with a second bitmap over the same pixels that
 // the loupe hands to its canvas as it is; frames that come raw are decoded here.
-import type { ZemoFrameMessage } from "../../bridge/api";
+import { FRAME_PRESENTED_EVENT, type ZemoFrameMessage } from "../../bridge/api";
 import type { FloatFrame } from "../view/presenter";
 import { linearFromShown } from "../../shared/engine/packed-frame";
 
@@ -62,6 +62,39 @@ function decode(data: ArrayBuffer, width: number, height: number): Promise<Image
   return createImageBitmap(image);
 }
 
+/**
+ * The loupe's live canvas of half floats, while the user drags in Full HDR: it puts each new draft of its
+ * photo (the frames whose ids start with `prefix`) onto itself as the draft comes, as the bridge's worker
+ * does for 8-bit drafts, so that the page need not render again for every one. False: it could not.
+ */
+export interface FloatPresenter {
+  prefix: string;
+  present(frame: FloatFrame): boolean;
+}
+
+let floatPresenter: FloatPresenter | null = null;
+
+/** Makes `presenter` the one that shows half-float drafts as they come; null (or another) for none. */
+export function presentFloatDrafts(presenter: FloatPresenter | null): void {
+  floatPresenter = presenter;
+}
+
+/** Takes `presenter` away, if it is still the one showing half-float drafts. */
+export function stopFloatDrafts(presenter: FloatPresenter): void {
+  if (floatPresenter === presenter) floatPresenter = null;
+}
+
+const epoch = () => performance.timeOrigin + performance.now();
+
+/** A draft put onto the live canvas of half floats: marked shown, and announced at its display frame as the worker announces its own. */
+function presentFloatDraft(url: string, id: string, frame: FloatFrame): void {
+  const presenter = floatPresenter;
+  if (!presenter || !id.startsWith(presenter.prefix) || !presenter.present(frame)) return;
+  presented.add(url);
+  const put = epoch();
+  requestAnimationFrame(() => window.dispatchEvent(new CustomEvent(FRAME_PRESENTED_EVENT, { detail: { frame: id, put, at: epoch() } })));
+}
+
 /** A frame that came as its samples after the curve: the linear ones are worked out the first time they are read. */
 function lazyLinear(width: number, height: number, shown: Uint16Array): FloatFrame {
   let linear: Uint16Array | null = null;
@@ -86,8 +119,13 @@ export async function takeFrame(frame: ZemoFrameMessage["zemoFrame"]): Promise<v
     const shown = frame.shown instanceof ArrayBuffer && frame.shown.byteLength >= width * height * 8 ? new Uint16Array(frame.shown, 0, width * height * 4) : null;
     if (!(frame.data instanceof ArrayBuffer || shown) || !companion) return;
     if (!(companion.bitmap instanceof ImageBitmap) && !(companion.data instanceof ArrayBuffer)) return;
-    if (frame.data instanceof ArrayBuffer) floats.set(url, { width, height, data: new Uint16Array(frame.data, 0, Math.floor(Math.min(frame.data.byteLength, width * height * 8) / 2)), ...(shown ? { shown } : {}) });
-    else if (shown) floats.set(url, lazyLinear(width, height, shown));
+    const float: FloatFrame =
+      frame.data instanceof ArrayBuffer
+        ? { width, height, data: new Uint16Array(frame.data, 0, Math.floor(Math.min(frame.data.byteLength, width * height * 8) / 2)), ...(shown ? { shown } : {}) }
+        : lazyLinear(width, height, shown!);
+    floats.set(url, float);
+    // Only drafts come packed, with their samples after the curve: one of the photo dragged in Full HDR goes onto its canvas now.
+    if (shown) presentFloatDraft(url, String(frame.frame), float);
     try {
       const bitmap =
         companion.bitmap instanceof ImageBitmap
@@ -211,6 +249,7 @@ export function clearFrames(): void {
   presented.clear();
   floats.clear();
   pinned = new Set();
+  floatPresenter = null;
 }
 
 let installed = false;

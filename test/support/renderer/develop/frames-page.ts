@@ -1,6 +1,6 @@
 // Calls the frame store and the picture sampler inside Chromium for the frame tests: frames posted as the
 // bridge posts them, waits, copies handed to a worker, and samples of opaque and transparent pixels.
-import { clearFrames, frameStoreState, getBitmap, getFloatFrame, installFrameMessages, loadBitmap, pinFrames, takeFrame, waitForFrame } from "../../../../renderer/stores/frames";
+import { clearFrames, frameStoreState, getBitmap, getFloatFrame, installFrameMessages, loadBitmap, pinFrames, presentFloatDrafts, stopFloatDrafts, takeFrame, waitForFrame, wasPresented, type FloatPresenter } from "../../../../renderer/stores/frames";
 import { samplePicture } from "../../../../renderer/develop/sampling";
 
 installFrameMessages();
@@ -40,6 +40,43 @@ export async function halfFloatFrames(): Promise<{ withoutCompanion: string[]; w
   const withoutCompanion = frameStoreState().floats;
   await post({ frame: "hdr-b", width: 1, height: 1, data: new Uint16Array([16384, 15360, 15360, 15360]).buffer, sample: "F16", companion: { width: 1, height: 1, data: pixels(1, 1, [255, 200, 200, 255]) } });
   return { withoutCompanion, withCompanion: { floats: frameStoreState().floats, bitmap: !!getBitmap("frame:hdr-b"), words: getFloatFrame("frame:hdr-b")?.data.length ?? 0 } };
+}
+
+/**
+ * Half-float drafts of the photo the live canvas shows go onto it as they come, marked shown and announced;
+ * a settled frame, another photo's draft, a canvas that cannot draw, or one taken away get nothing.
+ */
+export async function presentsHalfFloatDrafts(): Promise<{ drawn: string[]; presented: Record<string, boolean>; announced: string[] }> {
+  clearFrames();
+  const drawn: string[] = [];
+  const announced: string[] = [];
+  window.addEventListener("lumenhof-frame-presented", (e) => announced.push((e as CustomEvent<{ frame: string }>).detail.frame));
+  let draws = true;
+  const presenter: FloatPresenter = { prefix: "p1-", present: (f) => (draws ? (drawn.push(String(f.shown?.[0])), true) : false) };
+  presentFloatDrafts(presenter);
+  const companion = () => ({ width: 1, height: 1, data: pixels(1, 1, [255, 200, 200, 255]) });
+  const draft = (frame: string, first: number) => ({ frame, width: 1, height: 1, shown: new Uint16Array([first, 15360, 15360, 15360]).buffer, sample: "F16", companion: companion() });
+  const presented: Record<string, boolean> = {};
+  // Whether each was marked shown, read as it is taken (the store keeps the newest four).
+  const send = async (frame: Record<string, unknown>) => {
+    window.postMessage({ zemoFrame: frame }, "*", [...(frame.shown ? [frame.shown as ArrayBuffer] : []), ...(frame.data ? [frame.data as ArrayBuffer] : []), (frame.companion as { data: ArrayBuffer }).data]);
+    await new Promise((r) => setTimeout(r, 30));
+    presented[String(frame.frame)] = wasPresented(`frame:${String(frame.frame)}`);
+  };
+  await send(draft("p1-1", 1));
+  await send({ frame: "p1-2", width: 1, height: 1, data: new Uint16Array([2, 15360, 15360, 15360]).buffer, sample: "F16", companion: companion() });
+  await send(draft("p2-1", 3));
+  draws = false;
+  await send(draft("p1-3", 4));
+  draws = true;
+  // A canvas that went away does not take the one that replaced it away with it.
+  const stale: FloatPresenter = { prefix: "p1-", present: () => true };
+  stopFloatDrafts(stale);
+  await send(draft("p1-4", 5));
+  stopFloatDrafts(presenter);
+  await send(draft("p1-5", 6));
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  return { drawn, presented, announced };
 }
 
 /** A loaded bitmap handed away to a worker leaves the store's own frame whole. */
