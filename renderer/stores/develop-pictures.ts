@@ -73,7 +73,7 @@ export function picturesSlice(set: SetDevelop, get: GetDevelop, pump: EditPump):
           return;
         }
         default: {
-          // A draft the worker has shown during a drag goes into the store with the drag's next turn.
+          // A draft already on the loupe during a drag goes into the store with the drag's next turn.
           if (pump.holdDraft(event)) return;
           pump.flushLive();
           const patch = picturePatch(get(), event);

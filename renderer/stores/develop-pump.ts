@@ -1,7 +1,7 @@
 // The edit pump: every recipe change on its way to the session. Live edits leave on the move that made
 // them, the newest waiting while one travels; a committed send goes at once. A dragged slider's edits and
-// the drafts the bridge's worker has shown reach the store at most once a store turn, and every other
-// change takes what waits first.
+// the drafts already on the loupe (put there by the bridge's worker, or by the live canvas of half floats)
+// reach the store at most once a store turn, and every other change takes what waits first.
 import { produce, setAutoFreeze } from "immer";
 import type { Recipe } from "../../shared/recipe/record";
 import { errorText } from "../i18n/text";
@@ -37,8 +37,8 @@ interface Pump {
 const pump: Pump = { slot: null, sending: false, seq: 0, lastCommitted: null, liveSent: null, held: null, travelling: new Set(), lastSent: null };
 
 /**
- * While the user drags, the store takes a batched live edit (a dragged slider's), and a draft the bridge's
- * worker has shown on the loupe already, at most once every `LIVE_STORE_MS`: each edit leaves for the
+ * While the user drags, the store takes a batched live edit (a dragged slider's), and a draft already on
+ * the loupe (the bridge's worker's, or the half-float canvas's), at most once every `LIVE_STORE_MS`: each edit leaves for the
  * session on the move that made it, and the slider and the loupe show it at once, so re-rendering the
  * screen for every move would only keep the page's thread from the next one. The first change after a
  * quiet spell goes in at once; the last one of a drag when the spell is over; a commit, any other edit
@@ -112,7 +112,7 @@ export interface EditPump {
   hold(key: string): Promise<Recipe | null>;
   /** Lets the updates of `key` go again: whether one waited (the caller sends the store's recipe). */
   unhold(key: string): boolean;
-  /** Takes a draft the worker has shown during a drag, to go into the store with the drag's next turn. */
+  /** Takes a draft already on the loupe during a drag (the worker's, or the half-float canvas's), to go into the store with the drag's next turn. */
   holdDraft(event: RenderEvent): boolean;
   /** The edit and preview actions of the store. */
   actions: Pick<DevelopActions, "edit" | "preview">;

@@ -2,7 +2,8 @@
 // half-float data of "F16" frames) under their frame URL, the newest few only, except that frames on
 // screen are never pushed out. Render announcements wait here for their frame before they are shown.
 // Frames read by the bridge's worker come decoded there, with a second bitmap over the same pixels that
-// the loupe hands to its canvas as it is; frames that come raw are decoded here.
+// the loupe hands to its canvas as it is; frames that come raw are decoded here. Half-float drafts of the
+// photo being dragged in Full HDR go onto the loupe's live canvas as they come.
 import { FRAME_PRESENTED_EVENT, type ZemoFrameMessage } from "../../bridge/api";
 import type { FloatFrame } from "../view/presenter";
 import { linearFromShown } from "../../shared/engine/packed-frame";
@@ -65,7 +66,8 @@ function decode(data: ArrayBuffer, width: number, height: number): Promise<Image
 /**
  * The loupe's live canvas of half floats, while the user drags in Full HDR: it puts each new draft of its
  * photo (the frames whose ids start with `prefix`) onto itself as the draft comes, as the bridge's worker
- * does for 8-bit drafts, so that the page need not render again for every one. False: it could not.
+ * does for 8-bit drafts, so that the page need not render again for every one. `present` answers false
+ * where it could not.
  */
 export interface FloatPresenter {
   prefix: string;
