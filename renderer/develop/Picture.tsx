@@ -154,8 +154,8 @@ function LiveFrameCanvas({ url, className, style, onAnimationEnd, onShown }: { u
  * A half-float frame on a canvas of half floats in Display P3 where the page's canvas has them, else through
  * WebGPU; where neither can be had, its 8-bit companion on a 2D canvas, for good (and the status HUD says
  * that the loupe shows the SDR picture). A `live` canvas of half floats puts the photo's next drafts onto
- * itself as they come, while it lives, without the page rendering for each; a draft already there is not
- * drawn again.
+ * itself as they come, while it lives, without the page rendering for each; a draft it put there itself
+ * is not drawn again.
  */
 export function FrameImage({ url, frame, live, className, style, onAnimationEnd, onShown }: { url: string; frame: FloatFrame; live?: boolean; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; onShown?: () => void }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
@@ -163,10 +163,19 @@ export function FrameImage({ url, frame, live, className, style, onAnimationEnd,
   const shown = useRef(onShown);
   shown.current = onShown;
   const prefix = photoPrefix(url);
+  // The drafts this canvas has put onto itself as they came: one of them (or an older one) needs no draw.
+  const drawnHere = useRef(new WeakSet<FloatFrame>());
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!live || mode !== "float16" || !canvas) return;
-    const presenter: FloatPresenter = { prefix, present: (next) => presentFloat16(canvas, next) };
+    const presenter: FloatPresenter = {
+      prefix,
+      present: (next) => {
+        if (!presentFloat16(canvas, next)) return false;
+        drawnHere.current.add(next);
+        return true;
+      },
+    };
     presentFloatDrafts(presenter);
     return () => stopFloatDrafts(presenter);
   }, [live, mode, prefix]);
@@ -175,7 +184,7 @@ export function FrameImage({ url, frame, live, className, style, onAnimationEnd,
     if (mode === "sdr") return shown.current?.();
     if (!canvas) return;
     if (mode === "float16") {
-      if (live && wasPresented(url)) return shown.current?.();
+      if (drawnHere.current.has(frame)) return shown.current?.();
       if (presentFloat16(canvas, frame)) {
         noteHdrShown("float16");
         shown.current?.();
@@ -197,7 +206,7 @@ export function FrameImage({ url, frame, live, className, style, onAnimationEnd,
     return () => {
       gone = true;
     };
-  }, [frame, mode, live, url]);
+  }, [frame, mode]);
   useEffect(() => {
     const canvas = ref.current;
     if (mode === "sdr") noteHdrShown("sdr");
