@@ -178,12 +178,12 @@ describe.skipIf(!ready)("Full HDR in the loupe on the real application", () => {
   it("puts a held drag's drafts onto its canvas of half floats as they come, the page rendering only now and then", async () => {
     await settledHdr(page, key);
     await page.evaluate(() => {
-      const w = window as unknown as { presentedIds: string[]; storedDrafts: number; __lumenhof: { useDevelop: { subscribe(fn: (s: { picture: { kind: string } | null }, p: { picture: unknown }) => void): () => void } } };
+      const w = window as unknown as { presentedIds: string[]; storedAt: number[]; __lumenhof: { useDevelop: { subscribe(fn: (s: { picture: { kind: string } | null }, p: { picture: unknown }) => void): () => void } } };
       w.presentedIds = [];
-      w.storedDrafts = 0;
+      w.storedAt = [];
       window.addEventListener("lumenhof-frame-presented", (e) => w.presentedIds.push((e as CustomEvent<{ frame: string }>).detail.frame));
       w.__lumenhof.useDevelop.subscribe((s, p) => {
-        if (s.picture !== p.picture && s.picture?.kind === "draft") w.storedDrafts++;
+        if (s.picture !== p.picture && s.picture?.kind === "draft") w.storedAt.push(performance.now());
       });
     });
     const slider = page.getByRole("slider", { name: "Exposure" });
@@ -199,12 +199,15 @@ describe.skipIf(!ready)("Full HDR in the loupe on the real application", () => {
     } finally {
       await page.mouse.up();
     }
-    const { presented, stored } = await page.evaluate(() => {
-      const w = window as unknown as { presentedIds: string[]; storedDrafts: number };
-      return { presented: w.presentedIds.length, stored: w.storedDrafts };
+    const { presented, storedAt } = await page.evaluate(() => {
+      const w = window as unknown as { presentedIds: string[]; storedAt: number[] };
+      return { presented: w.presentedIds.length, storedAt: w.storedAt };
     });
     expect(presented).toBeGreaterThanOrEqual(8);
-    expect(stored).toBeLessThan(presented / 2);
+    expect(presented).toBeGreaterThan(storedAt.length);
+    // However fast the drafts come, the store takes one about every 100 ms (the first may follow a settled picture at once).
+    const close = storedAt.slice(1).filter((t, i) => t - storedAt[i]! < 90);
+    expect(close.length).toBeLessThanOrEqual(1);
     await settledHdr(page, key);
     await page.getByRole("button", { name: "Undo" }).click();
     await until(() => page.evaluate(() => (window as unknown as { dev(): { recipe: { basic: { exposure: number } } | null } }).dev().recipe?.basic.exposure), (e) => e === 0);
