@@ -2,7 +2,7 @@
 // virtual copies): the collections listing with its counts, one smart collection's listing, and the rule
 // matching alone, measured alike at both sizes in one run, with how much each measure grows between them;
 // beside the listings of every item and of one collection's, the store's own reading of their rows,
-// building nothing, as their floors.
+// building nothing, and the answer's objects built with nothing read, as their floors.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import type { IndexContext } from "../indexer/service/context";
 import { cameraColumns, cameraParams, keywordKey } from "../indexer/db/schema";
 import { IndexService } from "../indexer/service";
 import { parseItemKey } from "../indexer/service/items";
+import type { LibraryItem } from "../shared/library/items";
 import { machineLoad } from "./timing";
 
 /** The items a listing builds at once before the window asks for the rest, and the keys it asks for at a time. */
@@ -111,6 +112,31 @@ async function measureAsync(fn: () => Promise<unknown>): Promise<{ p50: number; 
 
 type Timing = { p50: number; p95: number };
 
+/**
+ * As many items as `like` holds, built in script with nothing read: each with its own key, path, name
+ * and camera record, as a listing builds them, the rest of its values taken from the item it stands for.
+ * The time the answer's objects alone take, without the store, at each size.
+ */
+function plainItems(like: readonly LibraryItem[]): LibraryItem[] {
+  const items = new Array<LibraryItem>(like.length);
+  for (let i = 0; i < like.length; i++) {
+    const o = like[i]!;
+    const c = o.camera;
+    items[i] = {
+      key: `${o.photoId}:${i}`, photoId: o.photoId, copyId: o.copyId, copyName: o.copyName, path: `${o.folder}/${i}.${o.ext}`, name: `${i}.${o.ext}`,
+      ext: o.ext, size: o.size, mtime: o.mtime + i, added: o.added + i, isRaw: o.isRaw, rating: o.rating, flag: o.flag, label: o.label,
+      edited: o.edited, legacy: o.legacy, thumbUrl: o.thumbUrl, unreadable: o.unreadable,
+      camera: {
+        make: c.make, model: c.model, lens: c.lens, iso: c.iso, exposureTime: c.exposureTime, fNumber: c.fNumber, focalLength: c.focalLength,
+        capturedAt: `${c.capturedAt ?? ""}${i}`, gps: c.gps,
+      },
+      folder: o.folder, title: o.title, caption: o.caption, copyright: o.copyright, keywords: o.keywords.slice(), stack: o.stack,
+      offline: o.offline, project: o.project,
+    };
+  }
+  return items;
+}
+
 /** The measures taken at one size, by name, for the growth between sizes. */
 async function measureLibrary(photos: number): Promise<Map<string, Timing>> {
   const figures = new Map<string, Timing>();
@@ -150,6 +176,8 @@ async function measureLibrary(photos: number): Promise<Map<string, Timing>> {
     // id along the table, and the columns an item is built from as the driver hands them over.
     const everyId = service.store.prepare("SELECT id FROM photos ORDER BY id").pluck(true);
     const idsAlone = measure(() => everyId.all());
+    const answer = service.itemOps.allItems();
+    const objectsAlone = measure(() => plainItems(answer));
     const columnsAlone = measure(() => {
       let values = 0;
       service.store.tx(() => service.store.eachItemValues((row) => (values += row.length)));
@@ -206,6 +234,7 @@ async function measureLibrary(photos: number): Promise<Map<string, Timing>> {
     figures.set("every library item (allItems)", libraryItems);
     figures.set("  floor: every photo's id read along the table, nothing built", idsAlone);
     figures.set("  floor: the item columns of every photo read, nothing built", columnsAlone);
+    figures.set("  floor: as many items' objects built in script, nothing read", objectsAlone);
 
     console.log(`\nlibrary: ${photos} photos, ${items.length} items; ${rows.length} collections (${counts}); ${machineLoad()}`);
     console.log(`matching all ${rows.length - 1} smart collections and the set over the items in script: p50 ${matching.p50.toFixed(1)} ms, p95 ${matching.p95.toFixed(1)} ms`);
@@ -215,7 +244,7 @@ async function measureLibrary(photos: number): Promise<Map<string, Timing>> {
     }
     console.log(`reading every item as the rules see them (after a write): p50 ${itemsOnly.p50.toFixed(1)} ms, p95 ${itemsOnly.p95.toFixed(1)} ms`);
     console.log(`for comparison, every library item (allItems, bare): p50 ${libraryItems.p50.toFixed(1)} ms, p95 ${libraryItems.p95.toFixed(1)} ms`);
-    console.log(`  under it, every photo's id read along the table: p50 ${idsAlone.p50.toFixed(1)} ms, p95 ${idsAlone.p95.toFixed(1)} ms; the item columns of every photo read, nothing built: p50 ${columnsAlone.p50.toFixed(1)} ms, p95 ${columnsAlone.p95.toFixed(1)} ms`);
+    console.log(`  under it, every photo's id read along the table: p50 ${idsAlone.p50.toFixed(1)} ms, p95 ${idsAlone.p95.toFixed(1)} ms; the item columns of every photo read, nothing built: p50 ${columnsAlone.p50.toFixed(1)} ms, p95 ${columnsAlone.p95.toFixed(1)} ms; as many items' objects built in script, nothing read: p50 ${objectsAlone.p50.toFixed(1)} ms, p95 ${objectsAlone.p95.toFixed(1)} ms`);
     console.log(`collections() with counts, nothing written since the last call: p50 ${listing.p50.toFixed(1)} ms, p95 ${listing.p95.toFixed(1)} ms`);
     console.log(`collections() with counts after a write: p50 ${listingAfterWrite.p50.toFixed(1)} ms, p95 ${listingAfterWrite.p95.toFixed(1)} ms`);
     console.log(`items kept for the rules between calls: about ${(kept / 2 ** 20).toFixed(0)} MB of heap`);
