@@ -176,8 +176,6 @@ async function measureLibrary(photos: number): Promise<Map<string, Timing>> {
     // id along the table, and the columns an item is built from as the driver hands them over.
     const everyId = service.store.prepare("SELECT id FROM photos ORDER BY id").pluck(true);
     const idsAlone = measure(() => everyId.all());
-    const answer = service.itemOps.allItems();
-    const objectsAlone = measure(() => plainItems(answer));
     const columnsAlone = measure(() => {
       let values = 0;
       service.store.tx(() => service.store.eachItemValues((row) => (values += row.length)));
@@ -223,6 +221,8 @@ async function measureLibrary(photos: number): Promise<Map<string, Timing>> {
     const kyotoIds = [...new Set(ops.collectionKeys(kyoto).map((key) => parseItemKey(key)!.photoId))];
     const kyotoRows = measure(() => service.store.itemRowsWithIds(kyotoIds));
     const counts = ops.collections().map((c) => `${c.name} ${c.count}`).join(", ");
+    // Last, so that the heap it leaves behind weighs on no other measure.
+    const objectsAlone = ((answer) => measure(() => plainItems(answer)))(service.itemOps.allItems());
 
     figures.set("collections() with counts after a write", listingAfterWrite);
     figures.set("collections() with counts, nothing written", listing);
